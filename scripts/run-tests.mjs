@@ -1,0 +1,29 @@
+// Runs every compiled test file with Node's built-in test runner, after bringing the machine
+// into the state the tests need (CUPS, D-Bus, a loopback-only avahi).
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const setup = spawnSync('bash', [path.join(root, 'scripts/test-machine.sh')], { stdio: 'inherit' });
+if (setup.status !== 0) process.exit(setup.status ?? 1);
+
+function walk(dir) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).flatMap((name) => {
+    const full = path.join(dir, name);
+    return statSync(full).isDirectory() ? walk(full) : [full];
+  });
+}
+
+const filter = process.argv.slice(2);
+const files = walk(path.join(root, 'dist/test'))
+  .filter((f) => f.endsWith('.test.js'))
+  .filter((f) => filter.length === 0 || filter.some((word) => f.includes(word)))
+  .sort();
+const run = spawnSync(process.execPath, ['--test', '--test-reporter=spec', ...files], {
+  stdio: 'inherit',
+  cwd: root,
+});
+process.exit(run.status ?? 1);
