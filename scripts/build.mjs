@@ -1,7 +1,7 @@
 // Build: type-checks and compiles the main process into dist/, bundles the TypeScript page
 // scripts of assets/ into classic scripts (the print page loads them with plain script tags),
 // and copies the other asset files and the canvas library's browser build beside them.
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -67,5 +67,10 @@ if (pageEntries.length > 0) {
     logLevel: 'warning',
   });
 }
+// Settings of the build, not of the user: read from the environment of the build only.
+writeFileSync(
+  path.join(dist, 'build-settings.json'),
+  `${JSON.stringify({ sentryDsn: (process.env.CORVANTA_SENTRY_DSN ?? '').trim() }, null, 2)}\n`,
+);
 mkdirSync(path.join(assetsOut, 'vendor'), { recursive: true });
 cpSync(path.join(root, 'node_modules/fabric/dist/index.min.js'), path.join(assetsOut, 'vendor', 'vexilo.min.js'));
