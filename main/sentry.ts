@@ -1,0 +1,132 @@
+// Error reporting: starts the error-reporting client once, as the very first step of the main
+// process, and offers the two reports the application's own code makes: one informational
+// message per finished print job and one exception per failed print job. Delivery, queueing
+// and retries belong to the client and happen in the background; a report that cannot be
+// delivered is lost without effect on printing.
+//
+// Nothing in here throws and nothing waits for the service: start-up and printing must go on
+// whatever the reporting service, the network or the build's settings do.
+
+import type * as SentryNode from '@sentry/node';
+import { readBuildSettings } from './build-settings';
+
+export type SentryPrintJobLevel = 'info' | 'debug';
+
+export interface CorvantaSentryOptions {
+  /** Whether the application runs packaged; decides the default environment. Default false. */
+  isPackaged?: boolean;
+  /** The project address; defaults to the build's setting. Empty text starts no client. */
+  dsn?: string;
+}
+
+export interface CorvantaExceptionContext {
+  tags?: Record<string, string>;
+  extra?: Record<string, unknown>;
+}
+
+/** The client library, loaded only when a client is started; null means every report is a no-op. */
+let client: typeof SentryNode | null = null;
+
+/**
+ * The environment every report carries: `SENTRY_ENVIRONMENT` without surrounding white space
+ * when that leaves something, otherwise by how the application runs.
+ */
+export function resolveSentryEnvironment(envValue: string | undefined, isPackaged: boolean): string {
+  const trimmed = typeof envValue === 'string' ? envValue.trim() : '';
+  if (trimmed !== '') return trimmed;
+  return isPackaged ? 'production' : 'development';
+}
+
+/**
+ * Starts the client with the build's project address. A build without one starts nothing, and
+ * a project address the client refuses leaves reporting off; start-up goes on either way.
+ */
+export function initCorvantaSentry(options: CorvantaSentryOptions = {}): void {
+  try {
+    if (client !== null) return;
+    const dsn = (options.dsn ?? readBuildSettings().sentryDsn ?? '').trim();
+    if (dsn === '') return;
+    const environment = resolveSentryEnvironment(process.env.SENTRY_ENVIRONMENT, options.isPackaged === true);
+    // Loaded here rather than at import: a build without a project address never pays for the
+    // library, and a library that fails to load cannot fail the application's start.
+    const sentry = require('@sentry/node') as typeof SentryNode;
+    sentry.init({ dsn, environment });
+    // A project address the library cannot parse leaves it initialised but disabled.
+    if (sentry.isEnabled()) client = sentry;
+  } catch {
+    client = null;
+  }
+}
+
+/** Whether reports are being sent (a client started with a usable project address). */
+export function isCorvantaSentryEnabled(): boolean {
+  return client !== null;
+}
+
+/**
+ * One informational message about a finished print job, tagged as a print-job report and with
+ * the record's `outcome` when that is text; the whole record goes along as extra data.
+ */
+export function sentryPrintJobTrace(
+  message: string,
+  record: Record<string, unknown>,
+  level: SentryPrintJobLevel = 'info',
+): void {
+  if (client === null) return;
+  try {
+    const tags: Record<string, string> = { corvanta_component: 'print_job' };
+    const outcome = readOutcome(record);
+    if (outcome !== undefined) tags.outcome = outcome;
+    client.captureMessage(String(message), {
+      level: level === 'debug' ? 'debug' : 'info',
+      tags,
+      extra: copyRecord(record),
+    });
+  } catch {
+    // A report that cannot be made is lost; the print job is not affected.
+  }
+}
+
+/** Reports a failure with the given tags and extra data; used for failed print jobs. */
+export function captureCorvantaException(error: unknown, context: CorvantaExceptionContext = {}): void {
+  if (client === null) return;
+  try {
+    const tags = context.tags === undefined ? undefined : copyTags(context.tags);
+    const extra = context.extra === undefined ? undefined : copyRecord(context.extra);
+    client.captureException(error, { ...(tags && { tags }), ...(extra && { extra }) });
+  } catch {
+    // A report that cannot be made is lost; the print job is not affected.
+  }
+}
+
+function readOutcome(record: unknown): string | undefined {
+  if (record === null || typeof record !== 'object') return undefined;
+  try {
+    const outcome = (record as Record<string, unknown>).outcome;
+    return typeof outcome === 'string' ? outcome : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A shallow copy read key by key, so a throwing getter costs only its own value. */
+function copyRecord(record: unknown): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (record === null || typeof record !== 'object') return out;
+  for (const key of Object.keys(record)) {
+    try {
+      out[key] = (record as Record<string, unknown>)[key];
+    } catch {
+      out[key] = '[Unreadable]';
+    }
+  }
+  return out;
+}
+
+function copyTags(tags: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(copyRecord(tags))) {
+    if (typeof value === 'string') out[key] = value;
+  }
+  return out;
+}
