@@ -45,7 +45,7 @@ mkdirSync(assetsOut, { recursive: true });
 const pageEntries = [];
 for (const file of walk(assetsSrc)) {
   const rel = path.relative(assetsSrc, file);
-  if (rel.endsWith('.d.ts')) continue;
+  if (rel.endsWith('.d.ts') || path.basename(rel) === 'tsconfig.json') continue;
   if (rel.endsWith('.ts')) {
     // Shared page modules live in assets/lib and are bundled into their callers.
     if (!rel.startsWith(`lib${path.sep}`)) pageEntries.push(file);

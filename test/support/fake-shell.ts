@@ -257,6 +257,8 @@ export class FakeShell implements DesktopShell {
     openPath: () => '',
   };
   private nextWindowId = 1;
+  /** Windows whose closed event has not fired yet. */
+  private openWindowCount = 0;
   private ready = false;
   private readyResolve!: () => void;
   private readonly readyPromise = new Promise<void>((resolve) => (this.readyResolve = resolve));
@@ -335,6 +337,7 @@ export class FakeShell implements DesktopShell {
     if (!this.ready) throw new Error('Cannot create a window before the app is ready');
     const window = new FakeWindow(this.nextWindowId++, options, this);
     this.windows.push(window);
+    this.openWindowCount += 1;
     return window;
   }
   getAllWindows(): FakeWindow[] {
@@ -342,7 +345,9 @@ export class FakeShell implements DesktopShell {
   }
   /** Called by a window once it closed. */
   windowClosed(_window: FakeWindow): void {
-    if (this.getAllWindows().length === 0) this.windowAllClosed.emit();
+    // Windows destroyed in the same turn end in one window-all-closed, as in Electron.
+    this.openWindowCount -= 1;
+    if (this.openWindowCount === 0) this.windowAllClosed.emit();
   }
   createTray(iconPath: string): FakeTray {
     this.calls.push({ target: 'shell', method: 'createTray', args: [iconPath] });

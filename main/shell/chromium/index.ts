@@ -1,0 +1,214 @@
+// The desktop shell on machines without Electron: Debian's Chromium driven through
+// playwright-core for the windows, CUPS for the printers, freedesktop conventions for the rest.
+// Besides the DesktopShell it gives tests a small API to see and press what a user would.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { assetsDir } from '../../paths';
+import type {
+  DesktopShell,
+  IpcHandler,
+  PrinterInfo,
+  ShellIpc,
+  ShellNotification,
+  ShellWindow,
+  ShellWindowOptions,
+} from '../types';
+import { ChromiumApp } from './app';
+import { launchChromium } from './browser';
+import { listCupsPrinters } from './cups-printers';
+import { DesktopServices, type OpenRequest } from './desktop-services';
+import { resolveShellOptions, type ChromiumShellOptions, type ResolvedShellOptions } from './options';
+import { findOnPath, runCommand } from './run-command';
+import type { PrintEnvironment } from './silent-print';
+import { ChromiumTray } from './tray';
+import { ChromiumWindow, type WindowHost } from './window';
+
+export type { ChromiumShellOptions } from './options';
+
+export interface ChromiumShellTestApi {
+  /** Resolves with the exit code once the shell has shut down and called its exit function. */
+  readonly exited: Promise<number>;
+  /** The exit code as soon as the shell has started to end, else null. */
+  exitCode(): number | null;
+  /** The labels of the newest live tray's menu ("---" for a separator). */
+  trayItems(): string[];
+  /** Clicks the first enabled item of the newest live tray's menu with this label. */
+  clickTrayItem(label: string): void;
+  trayToolTip(): string;
+  /** Every tray created, in order. */
+  trays(): ChromiumTray[];
+  clipboardText(): string;
+  notifications(): ShellNotification[];
+  /** URLs, paths and folders the application asked to open, in order. */
+  opened(): OpenRequest[];
+  /** The Playwright page behind a window. */
+  page(window: ShellWindow): Promise<Page>;
+  /** Where the single-instance socket lives. */
+  singleInstanceSocket(): string;
+  /** The folder of the shell's temporary files (converted pages, print files), once made. */
+  tempDir(): string | null;
+}
+
+export interface ChromiumShell extends DesktopShell {
+  readonly kind: 'chromium';
+  readonly test: ChromiumShellTestApi;
+}
+
+export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
+  return new ChromiumDesktopShell(resolveShellOptions(options));
+}
+
+class ChromiumDesktopShell implements ChromiumShell, WindowHost {
+  readonly kind = 'chromium' as const;
+  readonly platform: NodeJS.Platform;
+  readonly app: ChromiumApp;
+  readonly ipc: ShellIpc;
+  readonly test: ChromiumShellTestApi;
+  readonly blankPagePath = path.join(assetsDir, 'blank.html');
+  private readonly windows: ChromiumWindow[] = [];
+  /** Windows whose closed event has not been delivered yet. */
+  private readonly unclosed = new Set<ChromiumWindow>();
+  private readonly trayList: ChromiumTray[] = [];
+  private readonly handlers = new Map<string, IpcHandler>();
+  private readonly services: DesktopServices;
+  private browserInstance: Browser | null = null;
+  private tempRootDir: string | null = null;
+  private nextWindowId = 1;
+  private warnedNoJobFollowing = false;
+
+  constructor(private readonly options: ResolvedShellOptions) {
+    this.platform = options.platform;
+    this.services = new DesktopServices(options.openWithSystem, 'Corvanta Printer Service');
+    this.app = new ChromiumApp(options, {
+      launch: async () => {
+        this.browserInstance = await launchChromium(options.chromiumPath, options.headless);
+      },
+      teardown: () => this.teardown(),
+    });
+    this.ipc = {
+      handle: (channel, handler) => {
+        if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+        this.handlers.set(channel, handler);
+      },
+      removeHandler: (channel) => {
+        this.handlers.delete(channel);
+      },
+    };
+    this.test = this.testApi();
+  }
+
+  createWindow(options: ShellWindowOptions = {}): ShellWindow {
+    if (!this.app.isReady()) throw new Error('Cannot create a window before the app is ready');
+    const window = new ChromiumWindow(this.nextWindowId++, options, this);
+    this.windows.push(window);
+    this.unclosed.add(window);
+    return window;
+  }
+
+  getAllWindows(): ShellWindow[] {
+    return this.windows.filter((w) => !w.isDestroyed());
+  }
+
+  createTray(iconPath: string): ChromiumTray {
+    const tray = new ChromiumTray(iconPath);
+    this.trayList.push(tray);
+    return tray;
+  }
+
+  showNotification(notification: ShellNotification): void {
+    this.services.showNotification(notification);
+  }
+
+  openExternal(url: string): Promise<void> {
+    return this.services.openExternal(url);
+  }
+
+  openPath(target: string): Promise<string> {
+    return this.services.openPath(target);
+  }
+
+  showItemInFolder(target: string): void {
+    this.services.showItemInFolder(target);
+  }
+
+  writeClipboardText(text: string): void {
+    this.services.writeClipboardText(text);
+  }
+
+  // WindowHost
+
+  async browser(): Promise<Browser> {
+    await this.app.whenReady();
+    if (!this.browserInstance) throw new Error('The browser is not running');
+    return this.browserInstance;
+  }
+
+  async tempRoot(): Promise<string> {
+    this.tempRootDir ??= mkdtempSync(path.join(os.tmpdir(), 'corvanta-shell-'));
+    return this.tempRootDir;
+  }
+
+  async dispatchInvoke(window: ShellWindow, channel: string, args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return handler({ sender: window }, ...args);
+  }
+
+  listPrinters(): Promise<PrinterInfo[]> {
+    return listCupsPrinters(runCommand, this.options.cupsEnv);
+  }
+
+  printEnvironment(): PrintEnvironment {
+    const canFollowJobs = findOnPath('ipptool', this.options.cupsEnv) !== null;
+    if (!canFollowJobs && !this.warnedNoJobFollowing) {
+      this.warnedNoJobFollowing = true;
+      console.warn('[Corvanta shell] ipptool is not installed: a print counts as done once CUPS has accepted it');
+    }
+    return { run: runCommand, env: this.options.cupsEnv, guardTimeoutMs: this.options.printGuardTimeoutMs, canFollowJobs };
+  }
+
+  windowClosed(window: ChromiumWindow): void {
+    // A fresh window per print job: closed ones must not pile up over a long run.
+    const index = this.windows.indexOf(window);
+    if (index >= 0) this.windows.splice(index, 1);
+    // Several windows destroyed in one turn close one after another; only the last is the
+    // moment all windows are closed.
+    if (this.unclosed.delete(window) && this.unclosed.size === 0) this.app.emitWindowAllClosed();
+  }
+
+  private async teardown(): Promise<void> {
+    for (const window of this.getAllWindows()) window.destroy();
+    const browser = this.browserInstance;
+    this.browserInstance = null;
+    if (browser) await browser.close().catch((error) => console.error('[Corvanta shell] closing the browser failed:', error));
+    if (this.tempRootDir) rmSync(this.tempRootDir, { recursive: true, force: true });
+    this.tempRootDir = null;
+  }
+
+  private testApi(): ChromiumShellTestApi {
+    const liveTray = (): ChromiumTray => {
+      const tray = [...this.trayList].reverse().find((t) => !t.isDestroyed());
+      if (!tray) throw new Error('there is no tray');
+      return tray;
+    };
+    return {
+      exited: this.app.exited,
+      exitCode: () => this.app.exitCode,
+      trayItems: () => liveTray().labels(),
+      clickTrayItem: (label) => liveTray().click(label),
+      trayToolTip: () => liveTray().getToolTip(),
+      trays: () => [...this.trayList],
+      clipboardText: () => this.services.clipboard,
+      notifications: () => [...this.services.notifications],
+      opened: () => [...this.services.opened],
+      page: (window) => {
+        if (!(window instanceof ChromiumWindow)) return Promise.reject(new Error('not a window of this shell'));
+        return window.page();
+      },
+      singleInstanceSocket: () => this.app.singleInstanceSocket,
+      tempDir: () => this.tempRootDir,
+    };
+  }
+}

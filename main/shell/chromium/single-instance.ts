@@ -1,0 +1,143 @@
+// The per-user single-instance lock: a Unix socket in the user-data directory. The first
+// process listens on it; a later one connects, hands over its command line and, once the first
+// has acknowledged it, knows it has to quit. A socket file that nobody answers on is what a
+// crashed instance leaves behind, and is taken over.
+import { createHash } from 'node:crypto';
+import { mkdirSync, unlinkSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+/** sun_path holds 108 bytes on Linux, including the terminating NUL. */
+const MAX_SOCKET_PATH_BYTES = 107;
+const SOCKET_NAME = 'instance.sock';
+const HANDOVER_ACK = 'ok';
+/** How long a second instance waits for the first to take its command line. */
+const HANDOVER_TIMEOUT_MS = 10_000;
+
+export function singleInstanceSocketPath(userDataDir: string, tempDir: string = os.tmpdir()): string {
+  const preferred = path.join(userDataDir, SOCKET_NAME);
+  if (Buffer.byteLength(preferred) <= MAX_SOCKET_PATH_BYTES) return preferred;
+  // A deep user-data path would not fit into a socket address; a hash of it keeps the lock
+  // per user-data directory all the same.
+  const digest = createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 20);
+  return path.join(tempDir, `corvanta-${digest}.sock`);
+}
+
+export type LockOutcome =
+  | { acquired: true; lock: InstanceLock }
+  | { acquired: false };
+
+export interface InstanceLock {
+  readonly socketPath: string;
+  release(): Promise<void>;
+}
+
+/**
+ * Takes the lock, or hands `argv` to the instance holding it. `onSecondInstance` runs in the
+ * holder for every later start, with that start's command line.
+ */
+export async function acquireInstanceLock(
+  socketPath: string,
+  argv: readonly string[],
+  onSecondInstance: (argv: string[]) => void,
+): Promise<LockOutcome> {
+  mkdirSync(path.dirname(socketPath), { recursive: true });
+  // Two starts racing for a stale socket can both remove it; the loser of the listen race
+  // finds the winner on its next round.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const handedOver = await handOver(socketPath, argv);
+    if (handedOver === 'delivered') return { acquired: false };
+    if (handedOver === 'stale') {
+      try {
+        unlinkSync(socketPath);
+      } catch {
+        // Already gone.
+      }
+    }
+    const server = await listen(socketPath, onSecondInstance);
+    if (server) return { acquired: true, lock: lockOf(server, socketPath) };
+  }
+  throw new Error(`Could not take the single-instance lock at ${socketPath}`);
+}
+
+type HandOverResult = 'delivered' | 'absent' | 'stale';
+
+function handOver(socketPath: string, argv: readonly string[]): Promise<HandOverResult> {
+  return new Promise((resolve) => {
+    let settled = false;
+    let answer = '';
+    const socket = net.createConnection(socketPath);
+    const finish = (result: HandOverResult): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(result);
+    };
+    // An instance that accepted the connection but never answers is alive but stuck; it still
+    // holds the lock, so this start must not take over.
+    const timer = setTimeout(() => finish('delivered'), HANDOVER_TIMEOUT_MS);
+    socket.setEncoding('utf8');
+    socket.on('connect', () => socket.write(`${JSON.stringify({ argv: [...argv] })}\n`));
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+      if (answer.includes('\n')) finish('delivered');
+    });
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') finish('absent');
+      else if (error.code === 'ECONNREFUSED') finish('stale');
+      else finish('delivered');
+    });
+    socket.on('close', () => finish(answer ? 'delivered' : 'stale'));
+  });
+}
+
+function listen(socketPath: string, onSecondInstance: (argv: string[]) => void): Promise<net.Server | null> {
+  return new Promise((resolve) => {
+    const server = net.createServer((connection) => {
+      let buffer = '';
+      connection.setEncoding('utf8');
+      connection.on('data', (chunk: string) => {
+        buffer += chunk;
+        const newline = buffer.indexOf('\n');
+        if (newline < 0) return;
+        const argv = parseHandover(buffer.slice(0, newline));
+        connection.end(`${HANDOVER_ACK}\n`);
+        if (argv) onSecondInstance(argv);
+      });
+      connection.on('error', () => connection.destroy());
+    });
+    server.once('error', () => resolve(null));
+    server.listen(socketPath, () => {
+      server.removeAllListeners('error');
+      server.on('error', (error) => console.error('[Corvanta shell] single-instance socket failed:', error));
+      resolve(server);
+    });
+  });
+}
+
+function parseHandover(line: string): string[] | null {
+  try {
+    const message = JSON.parse(line) as { argv?: unknown };
+    if (Array.isArray(message.argv) && message.argv.every((a) => typeof a === 'string')) return message.argv;
+  } catch {
+    // Not from another instance of ours.
+  }
+  return null;
+}
+
+function lockOf(server: net.Server, socketPath: string): InstanceLock {
+  let released: Promise<void> | null = null;
+  return {
+    socketPath,
+    release: () => {
+      released ??= new Promise((resolve) => {
+        // close() unlinks the socket file of a listening Unix socket.
+        server.close(() => resolve());
+        server.unref();
+      });
+      return released;
+    },
+  };
+}

@@ -1,0 +1,215 @@
+// Printing and the printer list of the Chromium shell against real CUPS queues, each backed by
+// a virtual printer on a loopback port.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { createChromiumShell, type ChromiumShell } from '../../main/shell/chromium';
+import type { ShellWindow, SilentPrintOptions } from '../../main/shell/types';
+import {
+  finishedCupsJobs,
+  readPdfSummary,
+  startVirtualLabelPrinter,
+  waitForSpooledPdfs,
+  type VirtualLabelPrinter,
+} from '../support/virtual-printer';
+
+const LABEL_DOCUMENT = `document.open();
+document.write('<!DOCTYPE html><html><head><meta charset="utf-8"><title>Guest badge</title>' +
+  '<style>html, body { margin: 0 } .badge { width: 101mm; height: 54mm; background: #000; color: #fff; font: 24px sans-serif }</style>' +
+  '</head><body><div class="badge">Kim Ortega</div></body></html>');
+document.close();`;
+
+function printOn(window: ShellWindow, options: Partial<SilentPrintOptions> & { deviceName: string }): Promise<[boolean, string]> {
+  return new Promise((resolve, reject) => {
+    let answers = 0;
+    window.print(
+      { pageSize: { width: 101000, height: 54000 }, margins: { marginType: 'none' }, landscape: false, ...options },
+      (success, reason) => {
+        answers++;
+        if (answers > 1) reject(new Error('the print called back twice'));
+        // Give a second answer the chance to show up before the test moves on.
+        setTimeout(() => resolve([success, reason]), 50);
+      },
+    );
+  });
+}
+
+describe('Chromium shell printing on CUPS', () => {
+  let dir: string;
+  let shell: ChromiumShell;
+  let printer: VirtualLabelPrinter;
+  let window: ShellWindow;
+
+  before(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'corvanta-print-'));
+    printer = await startVirtualLabelPrinter();
+    shell = createChromiumShell({
+      argv: ['node', 'test', `--user-data-dir=${path.join(dir, 'user-data')}`],
+      exit: () => undefined,
+      handleSignals: false,
+      openWithSystem: false,
+    });
+    await shell.app.whenReady();
+    window = shell.createWindow({ show: false, allowLocalFileAccess: true });
+    await window.loadURL('about:blank');
+    await window.executeJavaScript(LABEL_DOCUMENT);
+  });
+
+  after(async () => {
+    shell?.app.exit(0);
+    await shell?.test.exited;
+    await printer?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('prints a 101 × 54 mm label as one PDF page of that size, named as asked', async () => {
+    const title = 'Kim Ortega 42';
+    assert.deepEqual(await printOn(window, { deviceName: printer.queue, title }), [true, '']);
+    const pdfs = await waitForSpooledPdfs(printer.spoolDir, 1);
+    assert.equal(pdfs.length, 1);
+    const pdf = await readPdfSummary(pdfs[0]!);
+    assert.equal(pdf.pages, 1);
+    assert.ok(Math.abs(pdf.widthPt - 286.3) < 0.5 && Math.abs(pdf.heightPt - 153.1) < 0.5, `${pdf.widthPt} × ${pdf.heightPt} pt`);
+    const jobs = await finishedCupsJobs(printer.queue);
+    assert.deepEqual(
+      jobs.map((job) => [job.name, job.state]),
+      [[title, 9]],
+    );
+  });
+
+  it('turns a landscape request back into the label page and names the job after the document', async () => {
+    const spooled = readdirSync(printer.spoolDir).filter((f) => f.endsWith('.pdf')).length;
+    assert.deepEqual(
+      await printOn(window, { deviceName: printer.queue, pageSize: { width: 54000, height: 101000 }, landscape: true }),
+      [true, ''],
+    );
+    const pdfs = await waitForSpooledPdfs(printer.spoolDir, spooled + 1);
+    const pdf = await readPdfSummary(pdfs[pdfs.length - 1]!);
+    assert.ok(Math.abs(pdf.widthPt - 286.3) < 0.5 && Math.abs(pdf.heightPt - 153.1) < 0.5, `${pdf.widthPt} × ${pdf.heightPt} pt`);
+    assert.equal((await finishedCupsJobs(printer.queue))[0]!.name, 'Guest badge');
+  });
+
+  it("reports CUPS's reason for a queue that does not exist", async () => {
+    const [success, reason] = await printOn(window, { deviceName: `${printer.queue}_missing` });
+    assert.equal(success, false);
+    assert.match(reason, /does not exist/);
+  });
+
+  it("reports CUPS's words when the printer refuses the job", async () => {
+    const stock = await startVirtualLabelPrinter({ labelSizes: false });
+    try {
+      const [success, reason] = await printOn(window, { deviceName: stock.queue });
+      assert.equal(success, false);
+      assert.match(reason, /^CUPS (canceled|aborted) print job \S+: .+/);
+    } finally {
+      await stock.stop();
+    }
+  });
+
+  it('cancels a job that CUPS does not finish within the guard time, and says so', async () => {
+    const stalled = await startVirtualLabelPrinter();
+    const impatient = createChromiumShell({
+      argv: ['node', 'test', `--user-data-dir=${path.join(dir, 'impatient')}`],
+      exit: () => undefined,
+      handleSignals: false,
+      printGuardTimeoutMs: 2_000,
+    });
+    try {
+      // A stopped queue keeps the job pending.
+      execFileSync('cupsdisable', [stalled.queue]);
+      await impatient.app.whenReady();
+      const label = impatient.createWindow({ show: false });
+      await label.loadURL('data:text/html,<title>stalled</title><p>label</p>');
+      const [success, reason] = await printOn(label, { deviceName: stalled.queue, title: 'stalled' });
+      assert.equal(success, false);
+      assert.match(reason, /did not finish print job \S+ within 2 s; the job was canceled/);
+      const jobs = await finishedCupsJobs(stalled.queue);
+      assert.deepEqual(jobs.map((job) => [job.name, job.state]), [['stalled', 7]]);
+    } finally {
+      impatient.app.exit(0);
+      await impatient.test.exited;
+      await stalled.stop();
+    }
+  });
+
+  it('answers a print on a destroyed window with a failure', async () => {
+    const gone = shell.createWindow({ show: false });
+    gone.destroy();
+    assert.deepEqual(await printOn(gone, { deviceName: printer.queue }), [false, 'Object has been destroyed']);
+  });
+
+  it('leaves no print files behind', () => {
+    const root = shell.test.tempDir();
+    assert.ok(root && existsSync(root));
+    const leftovers = readdirSync(root).flatMap((windowDir) =>
+      readdirSync(path.join(root, windowDir)).filter((name) => name.startsWith('print-')),
+    );
+    assert.deepEqual(leftovers, []);
+  });
+});
+
+describe('Chromium shell printer list on CUPS', () => {
+  let dir: string;
+  let shell: ChromiumShell;
+  let printer: VirtualLabelPrinter;
+
+  before(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'corvanta-printers-'));
+    printer = await startVirtualLabelPrinter();
+    // A description with the characters that trip up lpoptions' quoting.
+    execFileSync('lpadmin', ['-p', printer.queue, '-D', `Kim's "front" desk \\ 2`, '-L', 'Hall B, desk 3']);
+    shell = createChromiumShell({
+      argv: ['node', 'test', `--user-data-dir=${path.join(dir, 'user-data')}`],
+      exit: () => undefined,
+      handleSignals: false,
+    });
+    await shell.app.whenReady();
+  });
+
+  after(async () => {
+    shell?.app.exit(0);
+    await shell?.test.exited;
+    await printer?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('shows the queue with its CUPS options under lower-case keys', async () => {
+    const window = shell.createWindow({ show: false });
+    try {
+      const printers = await window.getPrintersAsync();
+      const queue = printers.find((p) => p.name === printer.queue);
+      assert.ok(queue, `${printer.queue} in ${printers.map((p) => p.name).join(', ')}`);
+      assert.equal(queue.displayName, `Kim's "front" desk \\ 2`);
+      assert.equal(queue.description, `Kim's "front" desk \\ 2`);
+      assert.equal(queue.options['device-uri'], `ipp://localhost:${printer.port}/ipp/print?waitjob=false`);
+      assert.equal(queue.options['printer-location'], 'Hall B, desk 3');
+      assert.equal(queue.options['printer-state'], '3');
+      assert.equal(queue.options['printer-state-reasons'], 'none');
+      assert.equal(queue.options['printer-is-accepting-jobs'], 'true');
+      assert.match(queue.options['printer-make-and-model'] ?? '', /IPP Everywhere/);
+      assert.ok(Object.keys(queue.options).every((key) => key === key.toLowerCase()));
+    } finally {
+      window.destroy();
+    }
+  });
+
+  it('rejects with a clear message when CUPS cannot be reached', async () => {
+    const offline = createChromiumShell({
+      argv: ['node', 'test', `--user-data-dir=${path.join(dir, 'offline')}`],
+      exit: () => undefined,
+      handleSignals: false,
+      cupsEnv: { ...process.env, CUPS_SERVER: path.join(dir, 'no-cups.sock') },
+    });
+    try {
+      await offline.app.whenReady();
+      const window = offline.createWindow({ show: false });
+      await assert.rejects(window.getPrintersAsync(), /CUPS scheduler is not running/);
+    } finally {
+      offline.app.exit(0);
+      await offline.test.exited;
+    }
+  });
+});

@@ -1,0 +1,123 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { createChromiumShell } from '../../main/shell/chromium';
+
+const CHILD = path.join(__dirname, '..', 'support', 'single-instance-child.js');
+
+interface Child {
+  process: ChildProcess;
+  events: Record<string, unknown>[];
+  firstEvent(event: string): Promise<Record<string, unknown>>;
+  exited: Promise<number | null>;
+}
+
+function start(args: string[]): Child {
+  const child = spawn(process.execPath, [CHILD, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const events: Record<string, unknown>[] = [];
+  const waiters: { event: string; resolve: (e: Record<string, unknown>) => void }[] = [];
+  let buffer = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+    buffer += chunk;
+    for (let nl = buffer.indexOf('\n'); nl >= 0; nl = buffer.indexOf('\n')) {
+      const event = JSON.parse(buffer.slice(0, nl)) as Record<string, unknown>;
+      buffer = buffer.slice(nl + 1);
+      events.push(event);
+      for (const waiter of waiters.filter((w) => w.event === event.event)) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve(event);
+      }
+    }
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return {
+    process: child,
+    events,
+    exited,
+    firstEvent: (event) =>
+      new Promise((resolve, reject) => {
+        const seen = events.find((e) => e.event === event);
+        if (seen) {
+          resolve(seen);
+          return;
+        }
+        waiters.push({ event, resolve });
+        void exited.then(() => reject(new Error(`the child exited before "${event}"`)));
+      }),
+  };
+}
+
+describe('Chromium shell single instance', () => {
+  let dir: string;
+  const children: Child[] = [];
+  const launch = (args: string[]): Child => {
+    const child = start(args);
+    children.push(child);
+    return child;
+  };
+
+  before(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'corvanta-instance-'));
+  });
+
+  after(async () => {
+    for (const child of children) if (child.process.exitCode === null && child.process.signalCode === null) child.process.kill('SIGKILL');
+    await Promise.all(children.map((c) => c.exited));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('a second process hands its command line to the first and exits 0', async () => {
+    const userData = `--user-data-dir=${path.join(dir, 'shared')}`;
+    const first = launch([userData]);
+    const firstLock = await first.firstEvent('lock');
+    assert.equal(firstLock.locked, true);
+    const link = 'corvanta://connect?scheme=http&domain=127.0.0.1%3A8000&uuid=abc';
+    const second = launch([userData, link]);
+    assert.equal((await second.firstEvent('lock')).locked, false);
+    assert.equal(await second.exited, 0);
+    const handed = await first.firstEvent('second-instance');
+    assert.deepEqual((handed.argv as string[]).slice(1), [CHILD, userData, link]);
+    // A quit request from the system ends the first instance cleanly and frees the lock.
+    first.process.kill('SIGTERM');
+    assert.equal(await first.exited, 0);
+    assert.equal(existsSync(String(firstLock.socket)), false);
+  });
+
+  it('takes over the socket that a killed instance left behind', async () => {
+    const userDataDir = path.join(dir, 'crashed');
+    const crashed = launch([`--user-data-dir=${userDataDir}`]);
+    const { socket } = await crashed.firstEvent('lock');
+    crashed.process.kill('SIGKILL');
+    await crashed.exited;
+    assert.equal(existsSync(String(socket)), true, 'the socket file is still there');
+    const shell = createChromiumShell({ argv: ['node', 'x', `--user-data-dir=${userDataDir}`], exit: () => undefined, handleSignals: false });
+    try {
+      assert.equal(await shell.app.requestSingleInstanceLock(), true);
+    } finally {
+      shell.app.exit(0);
+      await shell.test.exited;
+    }
+  });
+
+  it('locks a user-data folder whose path is too long for a socket', async () => {
+    const deep = path.join(dir, 'a-rather-long-folder-name-for-a-kiosk'.repeat(3), 'user-data');
+    const argv = ['node', 'x', `--user-data-dir=${deep}`];
+    const first = createChromiumShell({ argv, exit: () => undefined, handleSignals: false });
+    const second = createChromiumShell({ argv: [...argv, 'corvanta://connect'], exit: () => undefined, handleSignals: false });
+    try {
+      const handed: string[][] = [];
+      assert.equal(await first.app.requestSingleInstanceLock(), true);
+      first.app.onSecondInstance((received) => handed.push(received));
+      assert.ok(first.test.singleInstanceSocket().startsWith(os.tmpdir()));
+      assert.equal(await second.app.requestSingleInstanceLock(), false);
+      assert.deepEqual(handed, [[...argv, 'corvanta://connect']]);
+    } finally {
+      first.app.exit(0);
+      second.app.exit(0);
+      await Promise.all([first.test.exited, second.test.exited]);
+    }
+  });
+});

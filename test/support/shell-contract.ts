@@ -1,0 +1,188 @@
+// Behaviour every desktop shell shows, whatever is behind it: one suite, run against each
+// implementation from a small test file that says how to reach into that implementation.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { DesktopShell, ShellTray, ShellWindow, ShellWindowOptions } from '../../main/shell/types';
+
+export interface ShellContractSubject {
+  shell: DesktopShell;
+  /** Options that give a window the bridge, as the application's preload gives it. */
+  bridgeWindowOptions: ShellWindowOptions;
+  /** A URL whose page finishes loading. */
+  pageUrl: string;
+  /** The window's page invokes a channel through the bridge, as the page's script would. */
+  invokeFromPage(window: ShellWindow, channel: string, ...args: unknown[]): Promise<unknown>;
+  /** Waits until the page has received `count` pushes on the channel and gives their arguments. */
+  pushesReceived(window: ShellWindow, channel: string, count: number): Promise<unknown[][]>;
+  trayLabels(tray: ShellTray): string[];
+  clickTrayItem(tray: ShellTray, label: string): void;
+  /** The exit code the shell is ending with, or null while it runs. */
+  exitCode(): number | null;
+  /** Resolves once the shell has finished ending. */
+  waitForExit(): Promise<number>;
+  dispose(): Promise<void>;
+}
+
+/** `create` gives a ready shell (after whenReady); each call a new one. */
+export function runShellContract(name: string, create: () => Promise<ShellContractSubject>): void {
+  describe(`desktop shell contract: ${name}`, () => {
+    let subject: ShellContractSubject;
+    before(async () => {
+      subject = await create();
+    });
+    after(async () => {
+      await subject?.dispose();
+    });
+
+    it('destroys a window once, reports it closed once and forgets it', async () => {
+      const { shell } = subject;
+      const window = shell.createWindow({ show: false });
+      let closed = 0;
+      window.onClosed(() => closed++);
+      assert.ok(shell.getAllWindows().includes(window));
+      window.destroy();
+      window.destroy();
+      assert.equal(window.isDestroyed(), true);
+      assert.equal(window.isVisible(), false);
+      assert.ok(!shell.getAllWindows().includes(window));
+      await settle(() => closed > 0);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(closed, 1);
+      await assert.rejects(window.executeJavaScript('1'), /destroyed/);
+    });
+
+    it('emits window-all-closed once when the last of several windows is destroyed', async () => {
+      const { shell } = subject;
+      for (const w of shell.getAllWindows()) w.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      let allClosed = 0;
+      const off = shell.app.onWindowAllClosed(() => allClosed++);
+      const first = shell.createWindow({ show: false });
+      const second = shell.createWindow({ show: false });
+      first.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal(allClosed, 0, 'one window is still open');
+      second.destroy();
+      await settle(() => allClosed > 0);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      off();
+      assert.equal(allClosed, 1);
+    });
+
+    it('reports a finished load once per loadURL and resolves it', async () => {
+      const window = subject.shell.createWindow({ show: false });
+      try {
+        const finished: number[] = [];
+        window.onDidFinishLoad(() => finished.push(Date.now()));
+        await window.loadURL(subject.pageUrl);
+        assert.equal(finished.length, 1);
+        await window.loadURL(subject.pageUrl);
+        assert.equal(finished.length, 2);
+      } finally {
+        window.destroy();
+      }
+    });
+
+    it('runs script text: the last statement is the value, a promise is awaited, a throw rejects', async () => {
+      const window = subject.shell.createWindow({ show: false });
+      try {
+        await window.loadURL(subject.pageUrl);
+        assert.equal(await window.executeJavaScript('const contractA = 20; contractA + 1; contractA * 2 + 2'), 42);
+        assert.deepEqual(await window.executeJavaScript('Promise.resolve({ label: "ok", n: [1, 2] })'), { label: 'ok', n: [1, 2] });
+        await assert.rejects(window.executeJavaScript('throw new Error("contract failure")'), (error: Error) => {
+          assert.equal(error.message, 'contract failure');
+          return true;
+        });
+        await assert.rejects(window.executeJavaScript('Promise.reject(new Error("late failure"))'), /late failure/);
+      } finally {
+        window.destroy();
+      }
+    });
+
+    it('answers a page invoke from the ipc handler, with the window as sender, and rejects with the handler error', async () => {
+      const { shell } = subject;
+      shell.ipc.handle('contract:sum', (event, a, b) => ({ sender: event.sender.id, sum: Number(a) + Number(b) }));
+      shell.ipc.handle('contract:fail', () => {
+        throw new Error('handler refused');
+      });
+      const window = shell.createWindow({ show: false, ...subject.bridgeWindowOptions });
+      try {
+        await window.loadURL(subject.pageUrl);
+        assert.deepEqual(await subject.invokeFromPage(window, 'contract:sum', 2, 3), { sender: window.id, sum: 5 });
+        await assert.rejects(subject.invokeFromPage(window, 'contract:fail'), /handler refused/);
+        shell.ipc.removeHandler('contract:sum');
+        await assert.rejects(subject.invokeFromPage(window, 'contract:sum', 1, 1), /No handler registered for 'contract:sum'/);
+      } finally {
+        shell.ipc.removeHandler('contract:fail');
+        window.destroy();
+      }
+    });
+
+    it('delivers pushes to the page in order', async () => {
+      const window = subject.shell.createWindow({ show: false, ...subject.bridgeWindowOptions });
+      try {
+        await window.loadURL(subject.pageUrl);
+        window.send('contract:push', { n: 1 }, 'first');
+        window.send('contract:other', 'not this channel');
+        window.send('contract:push', { n: 2 }, 'second');
+        assert.deepEqual(await subject.pushesReceived(window, 'contract:push', 2), [
+          [{ n: 1 }, 'first'],
+          [{ n: 2 }, 'second'],
+        ]);
+      } finally {
+        window.destroy();
+      }
+    });
+
+    it('replaces the tray menu whole', () => {
+      const tray = subject.shell.createTray('/nonexistent/tray-icon.png');
+      const clicked: string[] = [];
+      tray.setContextMenu([
+        { label: 'Old item', click: () => clicked.push('old') },
+        { label: 'Exit', click: () => clicked.push('old exit') },
+      ]);
+      tray.setContextMenu([
+        { label: 'Status', enabled: false },
+        { type: 'separator' },
+        { label: 'Exit', click: () => clicked.push('exit') },
+      ]);
+      assert.deepEqual(subject.trayLabels(tray), ['Status', '---', 'Exit']);
+      subject.clickTrayItem(tray, 'Exit');
+      assert.deepEqual(clicked, ['exit']);
+      assert.throws(() => subject.clickTrayItem(tray, 'Old item'));
+      assert.throws(() => subject.clickTrayItem(tray, 'Status'), 'a disabled item cannot be clicked');
+      tray.destroy();
+      assert.equal(tray.isDestroyed(), true);
+    });
+  });
+
+  describe(`desktop shell contract: ${name}, quitting`, () => {
+    let subject: ShellContractSubject;
+    before(async () => {
+      subject = await create();
+    });
+    after(async () => {
+      await subject?.dispose();
+    });
+
+    it('lets a before-quit listener hold the first quit; the second quit goes through with code 0', async () => {
+      const { shell } = subject;
+      let requests = 0;
+      shell.app.onBeforeQuit((event) => {
+        requests++;
+        if (requests === 1) event.preventDefault();
+      });
+      shell.app.quit();
+      assert.equal(requests, 1, 'before-quit runs inside quit()');
+      assert.equal(subject.exitCode(), null, 'the held quit does not end the shell');
+      shell.app.quit();
+      assert.equal(requests, 2);
+      assert.equal(await subject.waitForExit(), 0);
+    });
+  });
+}
+
+async function settle(done: () => boolean, timeoutMs = 5_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!done() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
+}
