@@ -9,6 +9,7 @@
 
 import type * as SentryNode from '@sentry/node';
 import { readBuildSettings } from './build-settings';
+import { maskConnectionSecrets } from './connection-config';
 
 export type SentryPrintJobLevel = 'info' | 'debug';
 
@@ -50,7 +51,15 @@ export function initCorvantaSentry(options: CorvantaSentryOptions = {}): void {
     // Loaded here rather than at import: a build without a project address never pays for the
     // library, and a library that fails to load cannot fail the application's start.
     const sentry = require('@sentry/node') as typeof SentryNode;
-    sentry.init({ dsn, environment });
+    // The client's own breadcrumbs (outgoing HTTP requests, refused WebSocket handshakes,
+    // console lines) carry the code-fetch URL and the socket URL whole; every breadcrumb and
+    // every event passes the same mask before it is kept or sent.
+    sentry.init({
+      dsn,
+      environment,
+      beforeBreadcrumb: (breadcrumb) => scrubReportSecrets(breadcrumb),
+      beforeSend: (event) => scrubReportSecrets(event),
+    });
     // A project address the library cannot parse leaves it initialised but disabled.
     if (sentry.isEnabled()) client = sentry;
   } catch {
@@ -127,6 +136,42 @@ function copyTags(tags: unknown): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(copyRecord(tags))) {
     if (typeof value === 'string') out[key] = value;
+  }
+  return out;
+}
+
+/**
+ * A copy of a breadcrumb or event in which every text has the printer codes and link uuids the
+ * process has handled in their masked form. Only plain records and lists are walked; anything
+ * else is kept as it is. Never throws: a value that cannot be walked is kept unmasked rather
+ * than losing the report.
+ */
+export function scrubReportSecrets<T>(value: T): T {
+  try {
+    return scrubValue(value, new Map()) as T;
+  } catch {
+    return value;
+  }
+}
+
+function scrubValue(value: unknown, seen: Map<object, unknown>): unknown {
+  if (typeof value === 'string') return maskConnectionSecrets(value);
+  if (value === null || typeof value !== 'object') return value;
+  const known = seen.get(value);
+  if (known !== undefined) return known;
+  if (Array.isArray(value)) {
+    const out: unknown[] = [];
+    seen.set(value, out);
+    for (const item of value) out.push(scrubValue(item, seen));
+    return out;
+  }
+  const proto = Object.getPrototypeOf(value) as unknown;
+  if (proto !== Object.prototype && proto !== null) return value;
+  const out: Record<string, unknown> = {};
+  seen.set(value, out);
+  for (const key of Object.keys(value)) {
+    // Keys can carry a secret too (a URL used as a record key).
+    out[maskConnectionSecrets(key)] = scrubValue((value as Record<string, unknown>)[key], seen);
   }
   return out;
 }

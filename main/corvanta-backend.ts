@@ -1,0 +1,596 @@
+// The application's one WebSocket to the event service: connecting with the saved connection (or
+// one just made from a deep link), the connection status the tray and the status endpoint show,
+// the reconnect loop, and the frames in both directions.
+//
+// The reconnect loop has no back-off and no limit: every close and every failed attempt schedules
+// exactly one new attempt RECONNECT_DELAY_MS later, which reads the connection file again, so a
+// new link's connection is taken up and a deleted file ends the loop with "no_config".
+//
+// Only the current socket has handlers. A socket that is replaced or torn down loses its handlers
+// before it is closed, so none of its events reaches this module any more.
+//
+// The printer code is a credential: it stands whole only in the URL handed to the client. Every
+// URL that is logged, printed or shown is the masked one, and every error text of the client has
+// the code masked before it goes anywhere.
+
+import WebSocket from 'ws';
+import { notifyBackendWebSocketError } from './backend-ws-notify';
+import {
+  buildMaskedWebSocketUrl,
+  buildWebSocketUrl,
+  loadConnectionConfig,
+  maskConnectionSecrets,
+  maskSecretIn,
+  type ConnectionConfig,
+} from './connection-config';
+import { logError, logInfo, logWarn } from './file-logger';
+import { asRecord, isTruthy, valueAsText } from './frame-values';
+import { parseTemplateDesign, type CorvantaEventConfig } from './label-template';
+import { recordPrinterTrace } from './printer-trace';
+import type { PrinterInfo, ShellWindow } from './shell/types';
+import {
+  framePreview,
+  logCorvantaWsConfigReceived,
+  logCorvantaWsFrame,
+  logCorvantaWsMessage,
+  logCorvantaWsOpen,
+} from './ws-debug';
+
+export const RECONNECT_DELAY_MS = 3000;
+
+/**
+ * How long an attempt may take to open. The client sets no limit of its own, and a service that
+ * accepts the connection but never answers the upgrade would otherwise hold the status at
+ * "connecting" with no reconnect ever scheduled.
+ */
+export const HANDSHAKE_TIMEOUT_MS = 15_000;
+
+/** Attempts in a row that never opened before the user is told (then again every as many). */
+export const FAILURES_BEFORE_NOTIFICATION = 5;
+
+export const GET_CONFIG_FRAME = '{"type":"get_config"}';
+
+export type CorvantaConnectionStatus = 'no_config' | 'connecting' | 'connected' | 'disconnected';
+
+/**
+ * What the entry module hands over once at load, so that this module reaches its state (the
+ * print-template window, the tray, the event configuration) without importing it.
+ */
+export interface CorvantaBackendRuntime {
+  getPrintTemplateWindow(): ShellWindow | null;
+  refreshTrayMenu(): void;
+  closeConnectPromptWindow(): void;
+  getEventConfig(): CorvantaEventConfig | null;
+  setEventConfig(config: CorvantaEventConfig | null): void;
+  findPrinterByUuid(uuid: string): Promise<PrinterInfo | null>;
+}
+
+/** One socket as the registration and the print-job intake see it. */
+export interface CorvantaSocket {
+  /** Distinct for every socket of the process. */
+  readonly id: number;
+  /** The connection the socket was opened with. */
+  readonly connection: ConnectionConfig;
+  isOpen(): boolean;
+  /** Whether this is still the module's current socket. */
+  isCurrent(): boolean;
+  /** Sends a text frame when the socket is open; false when it is not (nothing is queued). */
+  sendText(text: string): boolean;
+  /**
+   * Set by the registration once it has started the all-stopped message on this socket; nothing
+   * live is sent on the socket after that. False for every new socket.
+   */
+  registerPrintersStoppedAnnounced: boolean;
+}
+
+/**
+ * The points at which the connection hands over to the registration, the print-job intake and
+ * the print-template window. Every member defaults to doing nothing; the modules that own those
+ * steps install theirs with `setCorvantaBackendHooks`.
+ */
+export interface CorvantaBackendHooks {
+  /**
+   * At every open, right after `get_config` was sent: one register rebuild, then (only while the
+   * socket is still current, open and not stopped) the first send and the 5 s resend. Not awaited
+   * by the connection; a failure is printed.
+   */
+  startSocketRegistration(socket: CorvantaSocket): void | Promise<void>;
+  /** At every close and every teardown: stop the 5 s `register_printers` resend. */
+  clearRegisterPrintersHeartbeatIntervals(): void;
+  /**
+   * A `print_job` frame with a truthy payload, with the connection of the socket it arrived on.
+   * A failure is printed as a frame-handling failure; nothing is sent for it.
+   */
+  handlePrintJob(payload: unknown, connection: ConnectionConfig): void | Promise<void>;
+  /** After every `config` frame, once the new event configuration is set. */
+  requestApplyConfigToPrintWindow(): void;
+}
+
+const defaultHooks: CorvantaBackendHooks = {
+  startSocketRegistration: () => undefined,
+  clearRegisterPrintersHeartbeatIntervals: () => undefined,
+  handlePrintJob: () => undefined,
+  requestApplyConfigToPrintWindow: () => undefined,
+};
+
+/** Timer functions; tests install a manual clock so that no test waits out the real delays. */
+export interface CorvantaBackendTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: CorvantaBackendTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+/** A frame handler's task: what tests wait for. */
+type FrameTask = Promise<void>;
+
+interface Attempt {
+  readonly socket: WebSocket;
+  readonly handle: CorvantaSocket;
+  readonly config: ConnectionConfig;
+  readonly maskedUrl: string;
+  reachedOpen: boolean;
+  lastBackendWsTransportError: string | null;
+  handshakeTimer: unknown;
+  /** The handshake time-out ended the attempt: the client's own abort error says nothing more. */
+  handshakeTimedOut: boolean;
+  readonly listeners: Array<[string, (...args: any[]) => void]>;
+}
+
+let runtime: CorvantaBackendRuntime | null = null;
+let hooks: CorvantaBackendHooks = { ...defaultHooks };
+let timers: CorvantaBackendTimers = realTimers;
+
+let current: Attempt | null = null;
+let connectionStatus: CorvantaConnectionStatus = 'no_config';
+let reconnectTimeout: unknown = null;
+let consecutiveBackendWsFailuresWithoutOpen = 0;
+let nextSocketId = 1;
+const frameTasks = new Set<FrameTask>();
+
+/** The entry module hands over its runtime once at load; a second call replaces it. */
+export function initCorvantaBackend(rt: CorvantaBackendRuntime): void {
+  runtime = rt;
+}
+
+/** Installs the registration, intake and template hooks; members left out keep doing nothing. */
+export function setCorvantaBackendHooks(partial: Partial<CorvantaBackendHooks>): void {
+  hooks = { ...defaultHooks, ...partial };
+}
+
+/** Tests only: replaces the timers (null restores the real ones). */
+export function setCorvantaBackendTimers(replacement: CorvantaBackendTimers | null): void {
+  timers = replacement ?? realTimers;
+}
+
+/** Tests only: tears down and forgets all state, hooks and timers included. */
+export function resetCorvantaBackendForTests(): void {
+  teardownCorvantaWebSocket();
+  connectionStatus = 'no_config';
+  consecutiveBackendWsFailuresWithoutOpen = 0;
+  hooks = { ...defaultHooks };
+  timers = realTimers;
+  runtime = null;
+}
+
+/** Tests only: resolves once every frame handled so far has finished. */
+export async function waitForCorvantaFrameTasks(): Promise<void> {
+  while (frameTasks.size > 0) await Promise.allSettled([...frameTasks]);
+}
+
+function rt(): CorvantaBackendRuntime {
+  if (runtime === null) {
+    throw new Error('Corvanta backend not initialized — call initCorvantaBackend() first');
+  }
+  return runtime;
+}
+
+export function getCorvantaConnectionStatus(): CorvantaConnectionStatus {
+  return connectionStatus;
+}
+
+/** Overwrites the status; refreshes nothing (the caller rebuilds the menu). */
+export function setCorvantaConnectionStatus(status: CorvantaConnectionStatus): void {
+  connectionStatus = status;
+}
+
+/** Every status change this module makes is followed by a tray rebuild. */
+function changeStatus(status: CorvantaConnectionStatus): void {
+  connectionStatus = status;
+  rt().refreshTrayMenu();
+}
+
+/** The current socket, open or still connecting, or null. */
+export function getCurrentCorvantaSocket(): CorvantaSocket | null {
+  return current?.handle ?? null;
+}
+
+/** Whether the current socket is open. */
+export function isCorvantaSocketOpen(): boolean {
+  return current !== null && current.socket.readyState === WebSocket.OPEN;
+}
+
+/** The attempts in a row that ended before their socket opened. */
+export function getConsecutiveBackendWsFailuresWithoutOpen(): number {
+  return consecutiveBackendWsFailuresWithoutOpen;
+}
+
+function errorMessage(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (err !== null && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
+    return (err as { message: string }).message;
+  }
+  return String(err);
+}
+
+function errorStack(err: unknown): string | null {
+  return err instanceof Error && typeof err.stack === 'string' && err.stack !== '' ? err.stack : null;
+}
+
+/**
+ * Connects with the given connection, or with the saved one. Without either: "no_config" and no
+ * reconnect. Any socket of an earlier attempt is torn down first.
+ */
+export function connectWebSocket(connectionConfig?: ConnectionConfig | null): void {
+  teardownCorvantaWebSocket();
+  const config = connectionConfig ?? loadConnectionConfig();
+  if (config === null) {
+    changeStatus('no_config');
+    return;
+  }
+  rt().closeConnectPromptWindow();
+  const wsUrl = buildWebSocketUrl(config);
+  const maskedUrl = buildMaskedWebSocketUrl(config);
+  changeStatus('connecting');
+  logInfo('ws:connecting', { url: maskedUrl });
+
+  let socket: WebSocket;
+  try {
+    socket = new WebSocket(wsUrl);
+  } catch (err) {
+    onCreateFailure(config, maskedUrl, err);
+    return;
+  }
+
+  const id = nextSocketId;
+  nextSocketId += 1;
+  const attempt: Attempt = {
+    socket,
+    config,
+    maskedUrl,
+    reachedOpen: false,
+    lastBackendWsTransportError: null,
+    handshakeTimer: null,
+    handshakeTimedOut: false,
+    listeners: [],
+    handle: {
+      id,
+      connection: config,
+      isOpen: () => socket.readyState === WebSocket.OPEN,
+      isCurrent: () => current === attempt,
+      sendText: (text: string) => sendOn(socket, text),
+      registerPrintersStoppedAnnounced: false,
+    },
+  };
+  current = attempt;
+
+  const listen = <A extends unknown[]>(event: string, listener: (...args: A) => void): void => {
+    const guarded = (...args: A): void => {
+      if (current === attempt) listener(...args);
+    };
+    attempt.listeners.push([event, guarded as (...args: any[]) => void]);
+    socket.on(event, guarded as (...args: any[]) => void);
+  };
+  listen('open', () => onOpen(attempt));
+  listen('message', (data: WebSocket.RawData) => onMessage(attempt, data));
+  listen('close', (code: number, reason: Buffer) => onClose(attempt, code, reason));
+  listen('error', (err: unknown) => onError(attempt, err));
+  attempt.handshakeTimer = timers.setTimeout(() => onHandshakeTimeout(attempt), HANDSHAKE_TIMEOUT_MS);
+}
+
+function sendOn(socket: WebSocket, text: string): boolean {
+  if (socket.readyState !== WebSocket.OPEN) return false;
+  try {
+    socket.send(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function clearHandshakeTimer(attempt: Attempt): void {
+  if (attempt.handshakeTimer !== null) {
+    timers.clearTimeout(attempt.handshakeTimer);
+    attempt.handshakeTimer = null;
+  }
+}
+
+/** The client's text with the attempt's code (and any other known code or uuid) masked. */
+function maskForAttempt(attempt: { config: ConnectionConfig }, text: string): string {
+  return maskConnectionSecrets(maskSecretIn(text, attempt.config.code));
+}
+
+function runHook(name: string, call: () => void | Promise<void>): void {
+  try {
+    const result = call();
+    if (result && typeof (result as Promise<void>).then === 'function') {
+      (result as Promise<void>).catch((err: unknown) => console.error(`[Corvanta WS] ${name} failed:`, err));
+    }
+  } catch (err) {
+    console.error(`[Corvanta WS] ${name} failed:`, err);
+  }
+}
+
+function onOpen(attempt: Attempt): void {
+  clearHandshakeTimer(attempt);
+  attempt.reachedOpen = true;
+  attempt.lastBackendWsTransportError = null;
+  consecutiveBackendWsFailuresWithoutOpen = 0;
+  rt().closeConnectPromptWindow();
+  changeStatus('connected');
+  recordPrinterTrace('ws:open');
+  logInfo('ws:open', { url: attempt.maskedUrl });
+  logCorvantaWsOpen(attempt.maskedUrl);
+  sendOn(attempt.socket, GET_CONFIG_FRAME);
+  runHook('startSocketRegistration', () => hooks.startSocketRegistration(attempt.handle));
+}
+
+function rawDataToText(data: WebSocket.RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
+function onMessage(attempt: Attempt, data: WebSocket.RawData): void {
+  const text = rawDataToText(data);
+  const task = handleFrame(attempt, text);
+  frameTasks.add(task);
+  void task.finally(() => frameTasks.delete(task));
+}
+
+const KNOWN_FRAME_TYPES = new Set(['config', 'print_job', 'register_printers_ack']);
+
+/** A frame that cannot be acted on: printed and logged with a short preview, then dropped. */
+function dropFrame(reason: 'not_json' | 'not_object' | 'unknown_type', text: string, type: string | null): void {
+  logWarn('ws:frame_dropped', { reason, type, bytes: text.length, preview: framePreview(text) });
+}
+
+async function handleFrame(attempt: Attempt, text: string): Promise<void> {
+  try {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch (err) {
+      logCorvantaWsFrame(text);
+      dropFrame('not_json', text, null);
+      throw err;
+    }
+    if (frame === null || typeof frame !== 'object' || Array.isArray(frame)) {
+      logCorvantaWsFrame(text);
+      dropFrame('not_object', text, null);
+      throw new Error(`frame is not a JSON object: ${framePreview(text, 80)}`);
+    }
+    const record = frame as Record<string, unknown>;
+    const type = record.type;
+    const payload = record.payload;
+    if (type !== 'register_printers_ack') logCorvantaWsFrame(text);
+
+    if (type === 'config' && isTruthy(payload)) {
+      applyConfigFrame(payload);
+      return;
+    }
+    if (type !== undefined && type !== 'print_job' && type !== 'register_printers_ack') {
+      logCorvantaWsMessage(type, isTruthy(payload));
+    }
+    if (type === 'print_job' && isTruthy(payload)) {
+      await hooks.handlePrintJob(payload, attempt.config);
+      return;
+    }
+    if (typeof type !== 'string' || !KNOWN_FRAME_TYPES.has(type)) {
+      const typeText = type === undefined ? null : valueAsText(type);
+      console.warn('[Corvanta WS] dropped frame of unknown type:', {
+        type: typeText === null ? null : maskConnectionSecrets(typeText),
+        preview: framePreview(text),
+      });
+      dropFrame('unknown_type', text, typeText === null ? null : maskConnectionSecrets(typeText));
+    }
+  } catch (err) {
+    console.error('[Corvanta WS] message parse/handle error:', maskedFailure(attempt, err));
+  }
+}
+
+/** A failure for a console line, with any known code or uuid in its text masked. */
+function maskedFailure(attempt: Attempt, err: unknown): unknown {
+  if (!(err instanceof Error)) return maskForAttempt(attempt, String(err));
+  const message = maskForAttempt(attempt, err.message);
+  const stack = err.stack === undefined ? undefined : maskForAttempt(attempt, err.stack);
+  if (message === err.message && stack === err.stack) return err;
+  const copy = new Error(message);
+  copy.name = err.name;
+  copy.stack = stack;
+  return copy;
+}
+
+/** The event configuration a `config` payload describes. */
+export function eventConfigFromPayload(payload: unknown): CorvantaEventConfig {
+  const p = asRecord(payload);
+  return {
+    template_design: parseTemplateDesign(p.template_design),
+    eventName: valueAsText(p.eventName),
+    is_number_of_visits_visible: isTruthy(p.is_number_of_visits_visible),
+    logo: valueAsText(p.logo),
+    print_orientation: p.print_orientation === 'portrait' ? 'portrait' : 'landscape',
+  };
+}
+
+function applyConfigFrame(payload: unknown): void {
+  logCorvantaWsConfigReceived(payload);
+  rt().setEventConfig(eventConfigFromPayload(payload));
+  runHook('requestApplyConfigToPrintWindow', () => hooks.requestApplyConfigToPrintWindow());
+  rt().refreshTrayMenu();
+}
+
+function reasonSuffix(reasonText: string): string {
+  return reasonText === '' ? '' : ` reason=${reasonText}`;
+}
+
+function onClose(attempt: Attempt, code: number, reason: Buffer): void {
+  clearHandshakeTimer(attempt);
+  const reasonText = maskForAttempt(attempt, Buffer.isBuffer(reason) ? reason.toString('utf8') : valueAsText(reason));
+  if (attempt.reachedOpen) {
+    console.warn(`WebSocket to Corvanta closed: code=${code}${reasonSuffix(reasonText)}`);
+    logWarn('ws:close', { url: attempt.maskedUrl, code, reason: reasonText || null, reachedOpen: true });
+  } else {
+    console.error(`WebSocket to Corvanta closed before connect: code=${code}${reasonSuffix(reasonText)}`);
+    consecutiveBackendWsFailuresWithoutOpen += 1;
+    const failures = consecutiveBackendWsFailuresWithoutOpen;
+    logError('ws:close_before_open', {
+      url: attempt.maskedUrl,
+      code,
+      reason: reasonText || null,
+      transportError: attempt.lastBackendWsTransportError,
+      consecutiveFailures: failures,
+    });
+    if (failures >= FAILURES_BEFORE_NOTIFICATION) {
+      consecutiveBackendWsFailuresWithoutOpen = 0;
+      const parts = [
+        `WebSocket URL: ${attempt.maskedUrl}`,
+        reasonText === '' ? `Close code: ${code}` : `Close code: ${code}\nClose reason: ${reasonText}`,
+      ];
+      if (attempt.lastBackendWsTransportError !== null) {
+        parts.push(`Transport error: ${attempt.lastBackendWsTransportError}`);
+      }
+      parts.push(
+        'Check your network, VPN, firewall, and that the printer link from admin is still valid. The app will keep retrying.',
+      );
+      notifyBackendWebSocketError('Could not connect to Corvanta.', parts.join('\n\n'));
+    }
+  }
+  connectionStatus = 'disconnected';
+  forgetAttempt(attempt);
+  runHook('clearRegisterPrintersHeartbeatIntervals', () => hooks.clearRegisterPrintersHeartbeatIntervals());
+  rt().refreshTrayMenu();
+  scheduleReconnect();
+}
+
+function onError(attempt: Attempt, err: unknown): void {
+  // After the handshake time-out the client reports its own abort, which tells nothing new.
+  if (attempt.handshakeTimedOut) return;
+  reportTransportError(attempt, maskForAttempt(attempt, errorMessage(err)), errorStack(err));
+}
+
+function reportTransportError(attempt: Attempt, message: string, rawStack: string | null): void {
+  const stack = rawStack === null ? null : maskForAttempt(attempt, rawStack);
+  attempt.lastBackendWsTransportError = message;
+  console.error(`WebSocket error (${attempt.maskedUrl}):`, message);
+  if (stack !== null) console.error(stack);
+  logError('ws:error', { url: attempt.maskedUrl, error: message, stack });
+}
+
+function onHandshakeTimeout(attempt: Attempt): void {
+  attempt.handshakeTimer = null;
+  if (current !== attempt || attempt.reachedOpen) return;
+  reportTransportError(attempt, `Opening handshake timed out after ${HANDSHAKE_TIMEOUT_MS / 1000}s`, null);
+  attempt.handshakeTimedOut = true;
+  // The client then reports an error and a close (1006); the close counts the failed attempt and
+  // schedules the reconnect like any other close before open.
+  try {
+    attempt.socket.terminate();
+  } catch {
+    // Already closing: its close event follows all the same.
+  }
+}
+
+function onCreateFailure(config: ConnectionConfig, maskedUrl: string, err: unknown): void {
+  const message = maskForAttempt({ config }, errorMessage(err));
+  console.error('WebSocket create error:', message);
+  changeStatus('disconnected');
+  consecutiveBackendWsFailuresWithoutOpen += 1;
+  const failures = consecutiveBackendWsFailuresWithoutOpen;
+  logError('ws:create_error', { url: maskedUrl, error: message, consecutiveFailures: failures });
+  if (failures >= FAILURES_BEFORE_NOTIFICATION) {
+    consecutiveBackendWsFailuresWithoutOpen = 0;
+    const parts = [
+      `WebSocket URL: ${maskedUrl}`,
+      message === '' ? '' : `Error: ${message}`,
+      'The app will keep retrying every few seconds.',
+    ].filter((part) => part !== '');
+    notifyBackendWebSocketError('Could not start connection to Corvanta.', parts.join('\n\n'));
+  }
+  scheduleReconnect();
+}
+
+function scheduleReconnect(): void {
+  logInfo('ws:reconnect_scheduled', { delayMs: RECONNECT_DELAY_MS });
+  if (reconnectTimeout !== null) timers.clearTimeout(reconnectTimeout);
+  reconnectTimeout = timers.setTimeout(() => {
+    reconnectTimeout = null;
+    connectWebSocket();
+  }, RECONNECT_DELAY_MS);
+}
+
+/** Detaches the attempt's handlers and makes it no longer current. */
+function forgetAttempt(attempt: Attempt): void {
+  clearHandshakeTimer(attempt);
+  for (const [event, listener] of attempt.listeners) {
+    attempt.socket.off(event, listener);
+  }
+  attempt.listeners.length = 0;
+  if (current === attempt) current = null;
+}
+
+const ignoreLateError = (): void => undefined;
+
+/**
+ * Closes the current socket without a trace (no log line, no status change, no reconnect) and
+ * stops its timers and a pending reconnect. The status is left to the caller.
+ */
+export function teardownCorvantaWebSocket(): void {
+  const attempt = current;
+  if (attempt !== null) {
+    forgetAttempt(attempt);
+    // Closing a socket that is still connecting makes the client emit an error on the next tick;
+    // with no listener left that error would be thrown as unhandled and end the process.
+    attempt.socket.on('error', ignoreLateError);
+    try {
+      attempt.socket.close();
+    } catch {
+      // A socket that cannot be closed cleanly is dropped all the same.
+    }
+  }
+  runHook('clearRegisterPrintersHeartbeatIntervals', () => hooks.clearRegisterPrintersHeartbeatIntervals());
+  if (reconnectTimeout !== null) {
+    timers.clearTimeout(reconnectTimeout);
+    reconnectTimeout = null;
+  }
+}
+
+/** A frame to send: `type`, then the rest in the order given. */
+export interface OutgoingFrame {
+  type: string;
+  payload?: unknown;
+  [key: string]: unknown;
+}
+
+/** `print_job_ack` for a job, with `job_id` exactly as received. */
+export function printJobAckFrame(jobId: unknown): OutgoingFrame {
+  return { type: 'print_job_ack', payload: { job_id: jobId } };
+}
+
+/** `print_job_nack` for a job, with `job_id` exactly as received and the failure's text. */
+export function printJobNackFrame(jobId: unknown, error: string): OutgoingFrame {
+  return { type: 'print_job_nack', payload: { job_id: jobId, error } };
+}
+
+/**
+ * Sends a frame as compact JSON on the socket that is current and open now; otherwise drops it
+ * with a console line. Nothing is queued for later.
+ */
+export function sendWsJson(frame: OutgoingFrame): void {
+  const attempt = current;
+  if (attempt !== null && sendOn(attempt.socket, JSON.stringify(frame))) return;
+  console.error('[Print job] WebSocket not open; cannot send', frame.type, 'job_id=', asRecord(frame.payload).job_id);
+}

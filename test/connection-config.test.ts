@@ -1,0 +1,287 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import type net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import {
+  buildMaskedWebSocketUrl,
+  buildWebSocketUrl,
+  clearConnectionConfig,
+  fetchPrinterCode,
+  getConnectionConfigPath,
+  handleDeepLink,
+  initConnectionConfig,
+  loadConnectionConfig,
+  maskConnectionSecrets,
+  maskPrinterCode,
+  parseDeepLinkUrl,
+  saveConnectionConfig,
+  truncateForDialog,
+  type ConnectionConfig,
+} from '../main/connection-config';
+import { StandInService, type CodeAnswer } from './support/stand-in-service';
+
+const UUID = '6f1c2d3e-4a5b-4c6d-8e9f-0a1b2c3d4e5f';
+const CODE = 'EVT-PRINTER-CODE-9f8e7d6c';
+
+let dir: string;
+let service: StandInService;
+
+before(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-conn-'));
+  initConnectionConfig({ userDataDir: dir });
+  service = await StandInService.start();
+});
+
+after(async () => {
+  await service.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  clearConnectionConfig();
+  service.codeAnswer = null;
+  service.printerCodes.clear();
+  service.codeRequests.length = 0;
+});
+
+describe('deep link parsing', () => {
+  const cases: Array<[string, ReturnType<typeof parseDeepLinkUrl>]> = [
+    ['corvanta://connect?scheme=https&domain=app.example.test&uuid=u-1', { scheme: 'https', domain: 'app.example.test', uuid: 'u-1' }],
+    ['corvanta://connect?scheme=HTTPS&domain=a.test&uuid=u', { scheme: 'https', domain: 'a.test', uuid: 'u' }],
+    ['corvanta://connect?scheme=Http&domain=a.test&uuid=u', { scheme: 'http', domain: 'a.test', uuid: 'u' }],
+    ['corvanta://connect/some/path?scheme=http&domain=a.test&uuid=u', { scheme: 'http', domain: 'a.test', uuid: 'u' }],
+    ['corvanta://connect?scheme=http&domain=%20a.test%20&uuid=%20u%20', { scheme: 'http', domain: 'a.test', uuid: 'u' }],
+    ['corvanta://connect?scheme=http&domain=a.test&uuid=first&uuid=second', { scheme: 'http', domain: 'a.test', uuid: 'first' }],
+    ['corvanta://connect?scheme=%20https&domain=a.test&uuid=u', null],
+    ['corvanta://connect?scheme=ftp&domain=a.test&uuid=u', null],
+    ['corvanta://connect?scheme=https&domain=%20%20&uuid=u', null],
+    ['corvanta://connect?scheme=https&domain=a.test&uuid=%20', null],
+    ['corvanta://connect?scheme=https&domain=a.test', null],
+    ['corvanta://Connect?scheme=https&domain=a.test&uuid=u', null],
+    ['corvanta://connect:80?scheme=https&domain=a.test&uuid=u', null],
+    ['corvanta://other?scheme=https&domain=a.test&uuid=u', null],
+    ['other://connect?scheme=https&domain=a.test&uuid=u', null],
+    ['not a url', null],
+  ];
+  for (const [url, expected] of cases) {
+    test(url, () => assert.deepEqual(parseDeepLinkUrl(url), expected));
+  }
+});
+
+describe('masking and URLs', () => {
+  test('masked code: three asterisks, plus the last four characters past eight', () => {
+    assert.equal(maskPrinterCode('12345678'), '***');
+    assert.equal(maskPrinterCode('123456789'), '***6789');
+    assert.equal(maskPrinterCode(''), '***');
+  });
+
+  test('the address loses one lower-case scheme prefix and every trailing slash', () => {
+    const config: ConnectionConfig = { scheme: 'https', domain: 'https://svc.test:8443/base//', code: 'ABCDEFGHIJ' };
+    assert.equal(buildWebSocketUrl(config), 'wss://svc.test:8443/base/ws/events/ABCDEFGHIJ/');
+    assert.equal(buildMaskedWebSocketUrl(config), 'wss://svc.test:8443/base/ws/events/***GHIJ/');
+    assert.equal(
+      buildWebSocketUrl({ scheme: 'http', domain: 'HTTPS://svc.test', code: 'c' }),
+      'ws://HTTPS://svc.test/ws/events/c/',
+    );
+  });
+
+  test('the response preview collapses white space and cuts at the limit', () => {
+    assert.equal(truncateForDialog('a'.repeat(700), 600), `${'a'.repeat(600)}…`);
+    assert.equal(truncateForDialog('a'.repeat(600), 600), 'a'.repeat(600));
+    assert.equal(truncateForDialog('\n\t \r\n', 600), '');
+    assert.equal(truncateForDialog('  one\n\n two\tthree  ', 600), 'one two three');
+  });
+});
+
+describe('the connection file', () => {
+  const write = (text: string): void => fs.writeFileSync(getConnectionConfigPath(), text);
+  const cases: Array<[string, string, ConnectionConfig | null]> = [
+    ['valid', '{"scheme":"https","domain":"a.test","code":"C1"}', { scheme: 'https', domain: 'a.test', code: 'C1' }],
+    ['numeric code, extra members', '{"x":1,"scheme":"http","domain":"a.test","code":42,"y":2}', { scheme: 'http', domain: 'a.test', code: '42' }],
+    ['boolean and null members as words', '{"scheme":"http","domain":true,"code":null}', { scheme: 'http', domain: 'true', code: 'null' }],
+    ['untrimmed values kept', '{"scheme":"http","domain":" a.test ","code":" C "}', { scheme: 'http', domain: ' a.test ', code: ' C ' }],
+    ['scheme in capitals', '{"scheme":"HTTPS","domain":"a.test","code":"C"}', null],
+    ['scheme with a blank', '{"scheme":"https ","domain":"a.test","code":"C"}', null],
+    ['empty code', '{"scheme":"https","domain":"a.test","code":""}', null],
+    ['missing domain', '{"scheme":"https","code":"C"}', null],
+    ['code as a record', '{"scheme":"https","domain":"a.test","code":{"v":1}}', null],
+    ['not an object', '["https","a.test","C"]', null],
+    ['not JSON', '{"scheme":', null],
+  ];
+  for (const [name, text, expected] of cases) {
+    test(name, () => {
+      write(text);
+      assert.deepEqual(loadConnectionConfig(), expected);
+    });
+  }
+
+  test('missing file gives null; the file is read afresh at every call', () => {
+    assert.equal(loadConnectionConfig(), null);
+    write('{"scheme":"https","domain":"a.test","code":"FIRST"}');
+    assert.equal(loadConnectionConfig()?.code, 'FIRST');
+    write('{"scheme":"https","domain":"a.test","code":"SECOND"}');
+    assert.equal(loadConnectionConfig()?.code, 'SECOND');
+    clearConnectionConfig();
+    assert.equal(loadConnectionConfig(), null);
+    clearConnectionConfig(); // a second delete of a missing file is ignored
+  });
+
+  test('saved as three members with a two-space indent, no final line feed, owner-only', () => {
+    saveConnectionConfig({ scheme: 'https', domain: 'a.test', code: 'C' });
+    const file = getConnectionConfigPath();
+    assert.equal(fs.readFileSync(file, 'utf8'), '{\n  "scheme": "https",\n  "domain": "a.test",\n  "code": "C"\n}');
+    if (process.platform !== 'win32') assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+  });
+
+  test('a write that fails half-way leaves the earlier file intact and no temp file behind', () => {
+    saveConnectionConfig({ scheme: 'https', domain: 'old.test', code: 'OLD' });
+    const before = fs.readFileSync(getConnectionConfigPath(), 'utf8');
+    const fsModule = require('node:fs') as typeof fs;
+    const original = fsModule.writeFileSync;
+    fsModule.writeFileSync = ((target: fs.PathOrFileDescriptor, data: string) => {
+      original(target, data.slice(0, 5));
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    }) as typeof fs.writeFileSync;
+    try {
+      assert.throws(() => saveConnectionConfig({ scheme: 'https', domain: 'new.test', code: 'NEW' }), /ENOSPC/);
+    } finally {
+      fsModule.writeFileSync = original;
+    }
+    assert.equal(fs.readFileSync(getConnectionConfigPath(), 'utf8'), before);
+    assert.deepEqual(fs.readdirSync(dir), ['printer-connection.json']);
+  });
+});
+
+describe('printer-code fetch', () => {
+  const url = (uuidShown: string): string => `GET http://${service.domain}/api/events/printer_codes/${uuidShown}/`;
+  const masked = `***${UUID.slice(-4)}`;
+
+  async function failureOf(uuid = UUID, options = {}): Promise<string> {
+    try {
+      const code = await fetchPrinterCode('http', service.domain, uuid, options);
+      return `resolved ${code}`;
+    } catch (err) {
+      return (err as Error).message;
+    }
+  }
+
+  test('a known uuid gives its code as received; the request is a plain GET of the uuid path', async () => {
+    service.printerCodes.set(UUID, CODE);
+    assert.equal(await fetchPrinterCode('http', `http://${service.domain}//`, UUID), CODE);
+    assert.equal(service.codeRequests.length, 1);
+    assert.equal(service.codeRequests[0]!.method, 'GET');
+    assert.equal(service.codeRequests[0]!.rawUrl, `/api/events/printer_codes/${UUID}/`);
+  });
+
+  test('a code padded with blanks comes back with its blanks', async () => {
+    service.codeAnswer = { status: 200, body: { code: '  padded  ' } };
+    assert.equal(await fetchPrinterCode('http', service.domain, UUID), '  padded  ');
+  });
+
+  const answers: Array<[string, CodeAnswer, string[]]> = [
+    ['404 with an empty body', { status: 404, body: '' }, ['HTTP 404 Not Found', '', 'Response preview:', '(empty body)']],
+    ['500 with a body', { status: 500, body: 'boom\n\n  failed' }, ['HTTP 500 Internal Server Error', '', 'Response preview:', 'boom failed']],
+    ['a redirect is not followed', { status: 302, body: '', headers: { location: '/elsewhere/' } }, ['HTTP 302 Found', '', 'Response preview:', '(empty body)']],
+    ['200 with an empty body', { status: 200, body: '' }, ['HTTP 200 OK', 'Invalid JSON (Unexpected end of JSON input).', '', 'Response preview:', '(empty)']],
+    ['200 with an HTML page', { status: 200, body: '\n\n  <html><body>Login</body></html>' }, ['HTTP 200 OK but body looks like HTML, not JSON.', '', 'Response preview:', '<html><body>Login</body></html>']],
+    ['200 with JSON whose code is empty', { status: 200, body: { code: '' } }, ['HTTP 200 OK', 'JSON had no non-empty "code" field.', '', 'Response preview:', '{"code":""}']],
+    ['200 with JSON whose code is a number', { status: 200, body: { code: 5 } }, ['HTTP 200 OK', 'JSON had no non-empty "code" field.', '', 'Response preview:', '{"code":5}']],
+    ['200 with JSON null', { status: 200, body: 'null' }, ['HTTP 200 OK', 'JSON had no non-empty "code" field.', '', 'Response preview:', 'null']],
+  ];
+  for (const [name, answer, lines] of answers) {
+    test(name, async () => {
+      service.codeAnswer = answer;
+      assert.equal(await failureOf(), [url(masked), ...lines].join('\n'));
+    });
+  }
+
+  test('not JSON: the reader\'s own message, and the uuid masked in the preview too', async () => {
+    service.codeAnswer = { status: 200, body: `no code for ${UUID} here` };
+    const text = await failureOf();
+    assert.match(text, new RegExp(`^GET .*/${escapeRe(masked)}/\\nHTTP 200 OK\\nInvalid JSON \\(.+\\)\\.\\n\\nResponse preview:\\nno code for \\*\\*\\*4e5f here$`));
+    assert.ok(!text.includes(UUID));
+  });
+
+  test('a short uuid shows as three asterisks alone', async () => {
+    service.codeAnswer = { status: 404, body: '' };
+    assert.ok((await failureOf('short')).startsWith(`${url('***')}\nHTTP 404`));
+  });
+
+  test('an answer that never comes times out', async () => {
+    service.codeAnswer = { noAnswer: true };
+    assert.equal(await failureOf(UUID, { timeoutMs: 200 }), `${url(masked)}\nRequest timed out after 0.2s.`);
+  });
+
+  test('a refused connection is a network error', async () => {
+    const port = await closedPort();
+    try {
+      await fetchPrinterCode('http', `127.0.0.1:${port}`, UUID);
+      assert.fail('resolved');
+    } catch (err) {
+      const text = (err as Error).message;
+      assert.equal(text.split('\n')[0], `GET http://127.0.0.1:${port}/api/events/printer_codes/${masked}/`);
+      assert.match(text.split('\n')[1]!, /^Network error: .*ECONNREFUSED/);
+    }
+  });
+
+  test('a connection that breaks while the answer is read is a network error', async () => {
+    service.codeAnswer = { breakMidBody: true };
+    assert.match(await failureOf(), /^GET .*\nNetwork error: /);
+  });
+
+  test('an address the client refuses fails with the client\'s own error', async () => {
+    await assert.rejects(fetchPrinterCode('http', 'bad host name', UUID), (err: Error) => !err.message.startsWith('GET '));
+  });
+
+  const hostile: Array<[string, string]> = [
+    ['a/../../admin', 'a%2F..%2F..%2Fadmin'],
+    ['..', '%2E%2E'],
+    ['.', '%2E'],
+    ['x?code=1#frag', 'x%3Fcode%3D1%23frag'],
+    ['sp ace', 'sp%20ace'],
+  ];
+  for (const [uuid, segment] of hostile) {
+    test(`a uuid "${uuid}" stays one path segment`, async () => {
+      service.printerCodes.set(uuid, CODE);
+      assert.equal(await fetchPrinterCode('http', service.domain, uuid), CODE);
+      assert.equal(service.codeRequests.at(-1)!.rawUrl, `/api/events/printer_codes/${segment}/`);
+    });
+  }
+});
+
+describe('handling a deep link', () => {
+  test('fetches, saves and gives the connection; the uuid is remembered for masking', async () => {
+    service.printerCodes.set(UUID, CODE);
+    const config = await handleDeepLink(service.deepLink(UUID));
+    assert.deepEqual(config, { scheme: 'http', domain: service.domain, code: CODE });
+    assert.deepEqual(loadConnectionConfig(), config);
+    assert.equal(maskConnectionSecrets(`x ${UUID} y ${CODE} z ${encodeURIComponent(CODE)}`), 'x ***4e5f y ***7d6c z ***7d6c');
+  });
+
+  test('a failed fetch leaves the saved connection as it was', async () => {
+    saveConnectionConfig({ scheme: 'https', domain: 'old.test', code: 'OLD' });
+    service.codeAnswer = { status: 410, body: '' };
+    await assert.rejects(handleDeepLink(service.deepLink(UUID)), /HTTP 410 Gone/);
+    assert.deepEqual(loadConnectionConfig(), { scheme: 'https', domain: 'old.test', code: 'OLD' });
+  });
+
+  test('a text that is no connect link fetches nothing', async () => {
+    assert.equal(await handleDeepLink(`corvanta://other?scheme=http&domain=${service.domain}&uuid=${UUID}`), null);
+    assert.equal(service.codeRequests.length, 0);
+  });
+});
+
+function escapeRe(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+async function closedPort(): Promise<number> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}

@@ -1,0 +1,575 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import util from 'node:util';
+import { initBackendWsNotify, notifyBackendWebSocketError } from '../main/backend-ws-notify';
+import {
+  clearConnectionConfig,
+  handleDeepLink,
+  initConnectionConfig,
+  saveConnectionConfig,
+  type ConnectionConfig,
+} from '../main/connection-config';
+import {
+  connectWebSocket,
+  getConsecutiveBackendWsFailuresWithoutOpen,
+  getCorvantaConnectionStatus,
+  getCurrentCorvantaSocket,
+  initCorvantaBackend,
+  printJobAckFrame,
+  printJobNackFrame,
+  resetCorvantaBackendForTests,
+  sendWsJson,
+  setCorvantaBackendHooks,
+  setCorvantaBackendTimers,
+  teardownCorvantaWebSocket,
+  waitForCorvantaFrameTasks,
+  type CorvantaBackendTimers,
+  type CorvantaSocket,
+} from '../main/corvanta-backend';
+import { flushFileLogger, getLogFilePath, initFileLogger } from '../main/file-logger';
+import type { CorvantaEventConfig } from '../main/label-template';
+import { getPrinterTraceEvents } from '../main/printer-trace';
+import { initWsDebug } from '../main/ws-debug';
+import { FakeShell } from './support/fake-shell';
+import { StandInService, type StandInConnection } from './support/stand-in-service';
+
+// Codes long enough that their masked form keeps only the last four characters.
+const CODE = 'PRN-CODE-alpha-7f3a9c1d';
+const CODE2 = 'PRN-CODE-bravo-0b2e4d6f';
+const CODE3 = 'PRN-CODE-delta-55aa77cc';
+const LINK_UUID = '0d9c8b7a-6f5e-4d3c-2b1a-f9e8d7c6b0c1';
+const ALL_CODES = [CODE, CODE2, CODE3, LINK_UUID];
+
+/** Timers the test fires by hand, so no test waits out 3 s or 15 s. */
+class ManualTimers implements CorvantaBackendTimers {
+  private nextId = 1;
+  readonly pending = new Map<number, { callback: () => void; ms: number }>();
+  setTimeout(callback: () => void, ms: number): unknown {
+    const id = this.nextId;
+    this.nextId += 1;
+    this.pending.set(id, { callback, ms });
+    return id;
+  }
+  clearTimeout(handle: unknown): void {
+    this.pending.delete(handle as number);
+  }
+  delays(): number[] {
+    return [...this.pending.values()].map((t) => t.ms).sort((a, b) => a - b);
+  }
+  fire(ms: number): void {
+    for (const [id, timer] of this.pending) {
+      if (timer.ms !== ms) continue;
+      this.pending.delete(id);
+      timer.callback();
+      return;
+    }
+    throw new Error(`no pending ${ms} ms timer (pending: ${this.delays().join(', ')})`);
+  }
+}
+
+interface LogLine {
+  level: string;
+  message: string;
+  detail?: Record<string, unknown>;
+}
+
+let dir: string;
+let service: StandInService;
+let timers: ManualTimers;
+let shell: FakeShell;
+const allShells: FakeShell[] = [];
+let clock = 0;
+const printed: string[] = [];
+const consoleMethods = ['log', 'info', 'warn', 'error', 'debug'] as const;
+const originalConsole = Object.fromEntries(consoleMethods.map((m) => [m, console[m]]));
+
+const rt = {
+  refreshes: 0,
+  promptCloses: 0,
+  configs: [] as Array<CorvantaEventConfig | null>,
+};
+const hookCalls = {
+  registrations: [] as CorvantaSocket[],
+  heartbeatClears: 0,
+  printJobs: [] as Array<{ payload: unknown; connection: ConnectionConfig }>,
+  applies: 0,
+};
+
+function connection(code = CODE): ConnectionConfig {
+  return { scheme: 'http', domain: `http://${service.domain}/`, code };
+}
+
+async function waitUntil(what: string, condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+async function readLog(): Promise<LogLine[]> {
+  await flushFileLogger();
+  const file = getLogFilePath();
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as LogLine);
+}
+
+let logMark = 0;
+/** Log lines written since the test began. */
+async function testLog(message?: string): Promise<LogLine[]> {
+  const lines = (await readLog()).slice(logMark);
+  return message === undefined ? lines : lines.filter((l) => l.message === message);
+}
+
+before(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-backend-'));
+  initFileLogger({ userDataDir: dir });
+  initConnectionConfig({ userDataDir: dir });
+  initWsDebug({ isPackaged: true });
+  service = await StandInService.start();
+  for (const m of consoleMethods) {
+    console[m] = (...args: unknown[]) => {
+      printed.push(util.format(...args));
+    };
+  }
+});
+
+after(async () => {
+  resetCorvantaBackendForTests();
+  for (const m of consoleMethods) console[m] = originalConsole[m]!;
+  await service.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  logMark = (await readLog()).length;
+  resetCorvantaBackendForTests();
+  timers = new ManualTimers();
+  setCorvantaBackendTimers(timers);
+  shell = new FakeShell();
+  allShells.push(shell);
+  clock = 1_000_000;
+  initBackendWsNotify({ shell, iconDir: dir, now: () => clock });
+  rt.refreshes = 0;
+  rt.promptCloses = 0;
+  rt.configs = [];
+  hookCalls.registrations = [];
+  hookCalls.heartbeatClears = 0;
+  hookCalls.printJobs = [];
+  hookCalls.applies = 0;
+  initCorvantaBackend({
+    getPrintTemplateWindow: () => null,
+    refreshTrayMenu: () => {
+      rt.refreshes += 1;
+    },
+    closeConnectPromptWindow: () => {
+      rt.promptCloses += 1;
+    },
+    getEventConfig: () => rt.configs.at(-1) ?? null,
+    setEventConfig: (config) => {
+      rt.configs.push(config);
+    },
+    findPrinterByUuid: async () => null,
+  });
+  setCorvantaBackendHooks({
+    startSocketRegistration: (socket) => {
+      hookCalls.registrations.push(socket);
+    },
+    clearRegisterPrintersHeartbeatIntervals: () => {
+      hookCalls.heartbeatClears += 1;
+    },
+    handlePrintJob: (payload, conn) => {
+      hookCalls.printJobs.push({ payload, connection: conn });
+    },
+    requestApplyConfigToPrintWindow: () => {
+      hookCalls.applies += 1;
+    },
+  });
+  service.upgradeMode = { kind: 'accept' };
+  service.acceptedCodes = null;
+  service.config = null;
+  saveConnectionConfig(connection(CODE));
+});
+
+afterEach(() => {
+  resetCorvantaBackendForTests();
+  delete process.env.CORVANTA_WS_DEBUG;
+});
+
+async function connectAndOpen(config?: ConnectionConfig | null): Promise<StandInConnection> {
+  const before = service.connections.length;
+  connectWebSocket(config);
+  const conn = await service.waitForConnection((c) => c.id > before);
+  await waitUntil('connected', () => getCorvantaConnectionStatus() === 'connected');
+  return conn;
+}
+
+describe('connecting', () => {
+  test('without a saved connection: "no_config", nothing attempted, no reconnect', async () => {
+    clearConnectionConfig();
+    const upgrades = service.upgradeRequests.length;
+    connectWebSocket();
+    assert.equal(getCorvantaConnectionStatus(), 'no_config');
+    assert.equal(rt.refreshes, 1);
+    assert.deepEqual(timers.delays(), []);
+    assert.equal(service.upgradeRequests.length, upgrades);
+  });
+
+  test('the first frame is exactly get_config; the config frame is parsed and applied', async () => {
+    service.config = {
+      template_design: JSON.stringify({ objects: [{ type: 'Textbox' }] }),
+      eventName: 'Spring Gala',
+      is_number_of_visits_visible: 'false',
+      logo: 'data:image/png;base64,AAAA',
+      print_orientation: 'Portrait',
+    };
+    connectWebSocket();
+    assert.equal(getCorvantaConnectionStatus(), 'connecting');
+    const conn = await service.waitForConnection();
+    await waitUntil('config applied', () => rt.configs.length === 1);
+
+    assert.equal(conn.rawUrl, `/ws/events/${CODE}/`);
+    assert.equal(conn.frames[0]!.text, '{"type":"get_config"}');
+    assert.deepEqual(rt.configs[0], {
+      template_design: { objects: [{ type: 'Textbox' }] },
+      eventName: 'Spring Gala',
+      is_number_of_visits_visible: true,
+      logo: 'data:image/png;base64,AAAA',
+      print_orientation: 'landscape',
+    });
+    assert.equal(hookCalls.applies, 1);
+    assert.equal(getCorvantaConnectionStatus(), 'connected');
+    assert.ok(rt.promptCloses >= 2, 'the connect prompt closes before the attempt and at the open');
+    assert.ok(getPrinterTraceEvents().some((e) => e.event === 'ws:open'));
+
+    // The registration gets the socket, can send on it, and sees it as current and open.
+    assert.equal(hookCalls.registrations.length, 1);
+    const socket = hookCalls.registrations[0]!;
+    assert.equal(socket.isOpen() && socket.isCurrent(), true);
+    assert.equal(socket.connection.code, CODE);
+    assert.equal(socket.sendText('{"type":"register_printers","payload":[]}'), true);
+    await service.waitForFrame((f) => f.connectionId === conn.id && f.text.startsWith('{"type":"register_printers"'));
+
+    const logged = await testLog();
+    const maskedUrl = `ws://${service.domain}/ws/events/***9c1d/`;
+    assert.deepEqual(
+      logged.filter((l) => l.message.startsWith('ws:')).map((l) => [l.message, l.detail]),
+      [
+        ['ws:connecting', { url: maskedUrl }],
+        ['ws:open', { url: maskedUrl }],
+      ],
+    );
+  });
+
+  test('a deep link\'s connection is used at once, without reading the file again', async () => {
+    service.printerCodes.set(LINK_UUID, CODE3);
+    const config = await handleDeepLink(service.deepLink(LINK_UUID));
+    clearConnectionConfig();
+    const conn = await connectAndOpen(config);
+    assert.equal(conn.code, CODE3);
+
+    // A failed link as the entry module reports it: console line and a forced notification.
+    service.printerCodes.clear();
+    const failure = await handleDeepLink(service.deepLink(LINK_UUID)).catch((err: Error) => err);
+    assert.ok(failure instanceof Error);
+    console.error('Deep link / printer code fetch failed:', failure);
+    notifyBackendWebSocketError('Failed to activate the printer connection.', failure.message, true);
+    assert.match(shell.notifications.at(-1)!.body, /printer_codes\/\*\*\*b0c1\/\nHTTP 404 Not Found/);
+  });
+
+  test('close → "disconnected", reconnect 3 s later reading the file again; a deleted file ends the loop', async () => {
+    const first = await connectAndOpen();
+    saveConnectionConfig(connection(CODE2));
+    const clearsBefore = hookCalls.heartbeatClears;
+    first.close(4000);
+    await waitUntil('disconnected', () => getCorvantaConnectionStatus() === 'disconnected');
+    assert.deepEqual(timers.delays(), [3000]);
+    assert.equal(hookCalls.heartbeatClears, clearsBefore + 1);
+    assert.equal(getCurrentCorvantaSocket(), null);
+    assert.ok(printed.includes('WebSocket to Corvanta closed: code=4000'));
+
+    timers.fire(3000);
+    const second = await service.waitForConnection((c) => c.id > first.id);
+    assert.equal(second.code, CODE2);
+    await waitUntil('connected again', () => getCorvantaConnectionStatus() === 'connected');
+
+    second.close(4001, 'going away');
+    await waitUntil('disconnected again', () => getCorvantaConnectionStatus() === 'disconnected');
+    assert.ok(printed.includes('WebSocket to Corvanta closed: code=4001 reason=going away'));
+
+    clearConnectionConfig();
+    const upgrades = service.upgradeRequests.length;
+    timers.fire(3000);
+    assert.equal(getCorvantaConnectionStatus(), 'no_config');
+    assert.deepEqual(timers.delays(), []);
+    assert.equal(service.upgradeRequests.length, upgrades);
+
+    const closes = await testLog('ws:close');
+    assert.deepEqual(
+      closes.map((l) => l.detail),
+      [
+        { url: `ws://${service.domain}/ws/events/***9c1d/`, code: 4000, reason: null, reachedOpen: true },
+        { url: `ws://${service.domain}/ws/events/***4d6f/`, code: 4001, reason: 'going away', reachedOpen: true },
+      ],
+    );
+    assert.deepEqual(
+      (await testLog('ws:reconnect_scheduled')).map((l) => l.detail),
+      [{ delayMs: 3000 }, { delayMs: 3000 }],
+    );
+  });
+
+  test('a connect while a socket is open replaces it without a close line or a reconnect', async () => {
+    const first = await connectAndOpen();
+    const second = await connectAndOpen();
+    await waitUntil('old socket closed at the service', () => first.closed);
+    assert.notEqual(first.id, second.id);
+    assert.deepEqual(timers.delays(), []);
+    assert.deepEqual(await testLog('ws:close'), []);
+    assert.equal(getCurrentCorvantaSocket()?.isOpen(), true);
+  });
+});
+
+describe('failed attempts', () => {
+  /** Runs one attempt that ends before open and waits until its reconnect is scheduled. */
+  async function failOnce(): Promise<void> {
+    if (timers.delays().includes(3000)) timers.fire(3000);
+    else connectWebSocket();
+    await waitUntil('reconnect scheduled', () => timers.delays().includes(3000));
+    assert.equal(getCorvantaConnectionStatus(), 'disconnected');
+  }
+
+  test('a refused handshake: one line per attempt, a notification at the 5th, the count starts again', async () => {
+    service.upgradeMode = { kind: 'refuse', status: 503 };
+    for (let i = 0; i < 5; i += 1) await failOnce();
+    assert.equal(shell.notifications.length, 1);
+    assert.deepEqual(shell.notifications[0], {
+      title: 'Corvanta Printer',
+      body: [
+        'Could not connect to Corvanta.',
+        `WebSocket URL: ws://${service.domain}/ws/events/***9c1d/`,
+        '',
+        'Close code: 1006',
+        '',
+        'Transport error: Unexpected server response: 503',
+        '',
+        'Check your network, VPN, firewall, and that the printer link from admin is still valid. The app will keep retrying.',
+      ].join('\n'),
+      icon: null,
+    });
+    assert.equal(getConsecutiveBackendWsFailuresWithoutOpen(), 0);
+
+    // Five more 30 s later: requested (printed, logged) but inside the cooldown.
+    clock += 30_000;
+    for (let i = 0; i < 5; i += 1) await failOnce();
+    assert.equal(shell.notifications.length, 1);
+    // And five more past the 90 s: shown.
+    clock += 61_000;
+    for (let i = 0; i < 5; i += 1) await failOnce();
+    assert.equal(shell.notifications.length, 2);
+
+    const lines = await testLog('ws:close_before_open');
+    assert.deepEqual(
+      lines.map((l) => l.detail?.consecutiveFailures),
+      [1, 2, 3, 4, 5, 1, 2, 3, 4, 5, 1, 2, 3, 4, 5],
+    );
+    assert.deepEqual(lines[0]!.detail, {
+      url: `ws://${service.domain}/ws/events/***9c1d/`,
+      code: 1006,
+      reason: null,
+      transportError: 'Unexpected server response: 503',
+      consecutiveFailures: 1,
+    });
+    assert.equal((await testLog('ws:user_notified')).length, 3);
+  });
+
+  test('an open resets the count: 4 failures, an open and a close, 4 failures request nothing', async () => {
+    service.upgradeMode = { kind: 'drop' };
+    for (let i = 0; i < 4; i += 1) await failOnce();
+    service.upgradeMode = { kind: 'accept' };
+    const before = service.connections.length;
+    timers.fire(3000);
+    const conn = await service.waitForConnection((c) => c.id > before);
+    await waitUntil('connected', () => getCorvantaConnectionStatus() === 'connected');
+    assert.equal(getConsecutiveBackendWsFailuresWithoutOpen(), 0);
+    service.upgradeMode = { kind: 'drop' };
+    conn.drop();
+    await waitUntil('reconnect scheduled', () => timers.delays().includes(3000));
+    for (let i = 0; i < 4; i += 1) await failOnce();
+    assert.equal(getConsecutiveBackendWsFailuresWithoutOpen(), 4);
+    assert.deepEqual(await testLog('ws:user_notified'), []);
+    assert.equal(shell.notifications.length, 0);
+  });
+
+  test('a handshake that never completes fails after 15 s and counts as a failed attempt', async () => {
+    service.upgradeMode = { kind: 'stall' };
+    const upgrades = service.upgradeRequests.length;
+    connectWebSocket();
+    await service.waitForUpgradeRequests(upgrades + 1);
+    assert.deepEqual(timers.delays(), [15000]);
+    assert.equal(getCorvantaConnectionStatus(), 'connecting');
+
+    timers.fire(15000);
+    await waitUntil('reconnect scheduled', () => timers.delays().includes(3000));
+    assert.equal(getCorvantaConnectionStatus(), 'disconnected');
+    assert.deepEqual(timers.delays(), [3000]);
+    const [line] = await testLog('ws:close_before_open');
+    assert.equal(line!.detail?.transportError, 'Opening handshake timed out after 15s');
+    assert.equal(line!.detail?.consecutiveFailures, 1);
+    assert.deepEqual(
+      (await testLog('ws:error')).map((l) => l.detail?.error),
+      ['Opening handshake timed out after 15s'],
+    );
+  });
+
+  test('tearing down a socket that is still connecting raises nothing and leaves the status', async () => {
+    service.upgradeMode = { kind: 'stall' };
+    const upgrades = service.upgradeRequests.length;
+    connectWebSocket();
+    await service.waitForUpgradeRequests(upgrades + 1);
+    teardownCorvantaWebSocket();
+    // The client reports its abort on a later tick; a crash would fail this test.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // So does a replacement of a connecting socket by a new attempt.
+    connectWebSocket();
+    await service.waitForUpgradeRequests(upgrades + 2);
+    connectWebSocket();
+    await service.waitForUpgradeRequests(upgrades + 3);
+    teardownCorvantaWebSocket();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(getCorvantaConnectionStatus(), 'connecting');
+    assert.deepEqual(timers.delays(), []);
+    assert.deepEqual(
+      (await testLog()).filter((l) => /^ws:(close|error|reconnect)/.test(l.message)),
+      [],
+    );
+  });
+
+  test('a socket that cannot be created: create error with the code masked, reconnect, notification at the 5th', async () => {
+    saveConnectionConfig({ scheme: 'http', domain: 'bad host', code: CODE });
+    for (let i = 0; i < 5; i += 1) await failOnce();
+    const lines = await testLog('ws:create_error');
+    assert.deepEqual(
+      lines.map((l) => l.detail?.consecutiveFailures),
+      [1, 2, 3, 4, 5],
+    );
+    assert.deepEqual(lines[0]!.detail, {
+      url: 'ws://bad host/ws/events/***9c1d/',
+      error: 'Invalid URL: ws://bad host/ws/events/***9c1d/',
+      consecutiveFailures: 1,
+    });
+    assert.equal(shell.notifications.length, 1);
+    assert.equal(
+      shell.notifications[0]!.body,
+      [
+        'Could not start connection to Corvanta.',
+        'WebSocket URL: ws://bad host/ws/events/***9c1d/',
+        '',
+        'Error: Invalid URL: ws://bad host/ws/events/***9c1d/',
+        '',
+        'The app will keep retrying every few seconds.',
+      ].join('\n'),
+    );
+    assert.equal(getCurrentCorvantaSocket(), null);
+  });
+});
+
+describe('frames', () => {
+  test('frames that cannot be acted on are logged with a preview and dropped; the socket stays up', async () => {
+    process.env.CORVANTA_WS_DEBUG = '1';
+    service.config = { eventName: 'E', template_design: { objects: [] } };
+    const conn = await connectAndOpen();
+    await waitUntil('config applied', () => rt.configs.length === 1);
+    const printedBefore = printed.length;
+
+    conn.sendText('not json {');
+    conn.sendText('null');
+    conn.sendText('[1,2]');
+    conn.send({ type: 'mystery', payload: { x: 1 } });
+    conn.send({ type: 'register_printers_ack', payload: { ok: true } });
+    conn.send({ type: 'config' });
+    conn.sendBinary(Buffer.from(JSON.stringify({ type: 'print_job', payload: { job_id: 7, printer_uuid: 'p' } })));
+    await waitUntil('print job handed over', () => hookCalls.printJobs.length === 1);
+    await waitForCorvantaFrameTasks();
+
+    const lines = printed.slice(printedBefore);
+    assert.equal(lines.filter((l) => l.startsWith('[Corvanta WS] message parse/handle error:')).length, 3);
+    assert.equal(lines.filter((l) => l.startsWith('[Corvanta WS] dropped frame of unknown type:')).length, 1);
+    // Verbose: a preview for every frame but the ack; a message line for "mystery" and the bare config.
+    assert.equal(lines.filter((l) => l.startsWith('[Corvanta WS] frame')).length, 6);
+    assert.equal(lines.filter((l) => l.startsWith('[Corvanta WS] message {')).length, 2);
+
+    assert.deepEqual(
+      (await testLog('ws:frame_dropped')).map((l) => [l.detail?.reason, l.detail?.preview]),
+      [
+        ['not_json', 'not json {'],
+        ['not_object', 'null'],
+        ['not_object', '[1,2]'],
+        ['unknown_type', '{"type":"mystery","payload":{"x":1}}'],
+      ],
+    );
+    assert.equal(rt.configs.length, 1, 'a config frame without payload changes nothing');
+    assert.deepEqual(hookCalls.printJobs[0], { payload: { job_id: 7, printer_uuid: 'p' }, connection: connection(CODE) });
+    assert.equal(getCorvantaConnectionStatus(), 'connected');
+    assert.equal(conn.closed, false);
+
+    // A failing intake costs one console line; the socket stays up and the next frame is handled.
+    setCorvantaBackendHooks({
+      handlePrintJob: async () => {
+        throw new Error('listing timed out');
+      },
+    });
+    conn.send({ type: 'print_job', payload: { job_id: 8 } });
+    conn.send({ type: 'config', payload: { eventName: 'After' } });
+    await waitUntil('second config', () => rt.configs.length === 2);
+    await waitForCorvantaFrameTasks();
+    assert.ok(printed.some((l) => l.startsWith('[Corvanta WS] message parse/handle error: Error: listing timed out')));
+    assert.equal(rt.configs[1]!.eventName, 'After');
+    assert.equal(conn.closed, false);
+  });
+
+  test('bytes that are no WebSocket frame end the socket like any close', async () => {
+    const conn = await connectAndOpen();
+    conn.sendProtocolJunk();
+    await waitUntil('reconnect scheduled', () => timers.delays().includes(3000));
+    assert.equal(getCorvantaConnectionStatus(), 'disconnected');
+    const [close] = await testLog('ws:close');
+    assert.equal(close!.detail?.reachedOpen, true);
+    assert.equal((await testLog('ws:error')).length, 1);
+  });
+
+  test('replies go out as compact JSON on the open socket; without one they are dropped with a line', async () => {
+    const conn = await connectAndOpen();
+    sendWsJson(printJobAckFrame(7));
+    sendWsJson(printJobNackFrame('a-1', 'Printer offline'));
+    await service.waitForFrame((f) => f.connectionId === conn.id && f.text.includes('nack'));
+    assert.deepEqual(
+      conn.frames.slice(1).map((f) => f.text),
+      ['{"type":"print_job_ack","payload":{"job_id":7}}', '{"type":"print_job_nack","payload":{"job_id":"a-1","error":"Printer offline"}}'],
+    );
+    teardownCorvantaWebSocket();
+    sendWsJson(printJobAckFrame(9));
+    assert.equal(printed.at(-1), '[Print job] WebSocket not open; cannot send print_job_ack job_id= 9');
+  });
+});
+
+describe('the printer code stays out of what is written and shown', () => {
+  test('no log line, console line or notification of these tests holds a whole printer code or link uuid', async () => {
+    const everything = [
+      ...printed,
+      fs.readFileSync(getLogFilePath(), 'utf8'),
+      JSON.stringify(allShells.map((s) => s.notifications)),
+    ].join('\n');
+    assert.ok(printed.length > 20 && everything.includes('***9c1d'), 'the scan saw the masked code');
+    for (const code of ALL_CODES) {
+      assert.ok(!everything.includes(code), `found ${code}`);
+      assert.ok(!everything.includes(encodeURIComponent(code)), `found encoded ${code}`);
+    }
+  });
+});
