@@ -147,6 +147,8 @@ let timers: CorvantaBackendTimers = realTimers;
 let current: Attempt | null = null;
 let connectionStatus: CorvantaConnectionStatus = 'no_config';
 let reconnectTimeout: unknown = null;
+/** Set once the application quits: a socket that closes during the held quit stays closed. */
+let reconnectsStopped = false;
 let consecutiveBackendWsFailuresWithoutOpen = 0;
 let nextSocketId = 1;
 const frameTasks = new Set<FrameTask>();
@@ -171,6 +173,7 @@ export function resetCorvantaBackendForTests(): void {
   teardownCorvantaWebSocket();
   connectionStatus = 'no_config';
   consecutiveBackendWsFailuresWithoutOpen = 0;
+  reconnectsStopped = false;
   hooks = { ...defaultHooks };
   timers = realTimers;
   runtime = null;
@@ -524,6 +527,7 @@ function onCreateFailure(config: ConnectionConfig, maskedUrl: string, err: unkno
 }
 
 function scheduleReconnect(): void {
+  if (reconnectsStopped) return;
   logInfo('ws:reconnect_scheduled', { delayMs: RECONNECT_DELAY_MS });
   if (reconnectTimeout !== null) timers.clearTimeout(reconnectTimeout);
   reconnectTimeout = timers.setTimeout(() => {
@@ -562,6 +566,18 @@ export function teardownCorvantaWebSocket(): void {
     }
   }
   runHook('clearRegisterPrintersHeartbeatIntervals', () => hooks.clearRegisterPrintersHeartbeatIntervals());
+  if (reconnectTimeout !== null) {
+    timers.clearTimeout(reconnectTimeout);
+    reconnectTimeout = null;
+  }
+}
+
+/**
+ * The held quit calls this first: no reconnect is scheduled from now on and a pending one is
+ * dropped. The open socket stays up so the all-stopped message can still go out on it.
+ */
+export function stopCorvantaReconnects(): void {
+  reconnectsStopped = true;
   if (reconnectTimeout !== null) {
     timers.clearTimeout(reconnectTimeout);
     reconnectTimeout = null;

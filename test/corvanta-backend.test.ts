@@ -28,6 +28,7 @@ import {
   waitForCorvantaFrameTasks,
   type CorvantaBackendTimers,
   type CorvantaSocket,
+  stopCorvantaReconnects,
 } from '../main/corvanta-backend';
 import { flushFileLogger, getLogFilePath, initFileLogger } from '../main/file-logger';
 import type { CorvantaEventConfig } from '../main/label-template';
@@ -323,6 +324,22 @@ describe('connecting', () => {
       (await testLog('ws:reconnect_scheduled')).map((l) => l.detail),
       [{ delayMs: 3000 }, { delayMs: 3000 }],
     );
+  });
+
+  test('once the quit has started, a closed socket schedules no reconnect and a pending one is dropped', async () => {
+    const first = await connectAndOpen();
+    first.close(4000);
+    await waitUntil('reconnect scheduled', () => timers.delays().includes(3000));
+    stopCorvantaReconnects();
+    assert.deepEqual(timers.delays(), [], 'the pending reconnect is dropped');
+
+    const upgrades = service.upgradeRequests.length;
+    connectWebSocket();
+    const second = await service.waitForConnection((c) => c.id > first.id);
+    second.close(4002);
+    await waitUntil('disconnected', () => getCorvantaConnectionStatus() === 'disconnected');
+    assert.deepEqual(timers.delays(), [], 'no reconnect after the close');
+    assert.equal(service.upgradeRequests.length, upgrades + 1);
   });
 
   test('a connect while a socket is open replaces it without a close line or a reconnect', async () => {
