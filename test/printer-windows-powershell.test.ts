@@ -1,0 +1,354 @@
+// The PowerShell runs themselves, against the stand-in powershell.exe: where the executable is
+// found, the argument shape, one whole-list script at a time beside parallel per-queue probes,
+// and the time-out, output cap and failure text of every kind of run.
+import { after, afterEach, before, beforeEach, mock, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { getPrinterTraceEvents, type PrinterTraceEvent } from '../main/printer-trace';
+import { getWindowsPowerShellExePath, OUTPUT_CAP_ERROR_CODE } from '../main/printer-windows-powershell';
+import {
+  fetchWindowsPrinterOsEnrichment,
+  fetchWindowsPrinterOsSerialEnrichment,
+  fetchWindowsPrinterQuickStatus,
+  getLastWindowsPowerShellProbeError,
+  getWindowsPowerShellProbeErrors,
+} from '../main/printer-windows-wmi';
+import { resetWindowsWmiCacheForTests } from '../main/printer-windows-wmi-cache';
+import {
+  getPrinterWmiLiveMeta,
+  isParallelWmiInFlight,
+  resetWindowsWmiPerQueueForTests,
+  scheduleParallelEnrichmentRefresh,
+  scheduleParallelQuickStatusRefresh,
+  type PerQueueWmiStore,
+} from '../main/printer-windows-wmi-per-queue';
+import type { WindowsPrinterOsInfo, WindowsPrinterQuickStatus } from '../main/printer-windows-rows';
+import { FakePowerShell, overlapped, realSleep, waitUntil, type FakePlan, type FakeScriptKind } from './support/fake-powershell';
+
+let fake: FakePowerShell;
+let warnings: unknown[][];
+
+before(() => {
+  fake = FakePowerShell.install();
+});
+
+after(() => {
+  fake.uninstall();
+});
+
+beforeEach(() => {
+  resetWindowsWmiCacheForTests();
+  resetWindowsWmiPerQueueForTests();
+  fake.clearRuns();
+  fake.setPlan({});
+  warnings = [];
+  mock.method(console, 'warn', (...args: unknown[]) => {
+    warnings.push(args);
+  });
+});
+
+afterEach(async () => {
+  mock.timers.reset();
+  mock.restoreAll();
+  await waitUntil(() => !isParallelWmiInFlight(), 'per-queue probes to end');
+});
+
+function testStore(): { store: PerQueueWmiStore; resolved: string[] } {
+  const resolved: string[] = [];
+  const store: PerQueueWmiStore = {
+    quickMap: new Map<string, WindowsPrinterQuickStatus>(),
+    enrichmentMap: new Map<string, WindowsPrinterOsInfo>(),
+    onQueueResolved: (queueName) => resolved.push(queueName),
+    touchEnrichmentCache: () => undefined,
+  };
+  return { store, resolved };
+}
+
+function traceSince(count: number): PrinterTraceEvent[] {
+  return getPrinterTraceEvents().slice(count);
+}
+
+const CIM_ROW_JSON = JSON.stringify({
+  driverName: 'Acme Label 4',
+  portName: 'USB001',
+  location: '',
+  comment: '',
+  shareName: '',
+  printerStatus: 3,
+  workOffline: false,
+  extendedPrinterStatus: 2,
+  printerState: 0,
+  local: true,
+  network: false,
+  shared: false,
+  printProcessor: 'winprint',
+  datatype: 'RAW',
+  horizontalResolution: 300,
+  verticalResolution: 300,
+});
+
+test('the executable comes from SystemRoot, else WINDIR, else C:\\Windows; never from the search path', () => {
+  const cases: Array<[NodeJS.ProcessEnv, string]> = [
+    [{ SystemRoot: 'E:\\Sys', WINDIR: 'D:\\Win' }, 'E:\\Sys\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
+    [{ SystemRoot: '', WINDIR: 'D:\\Win' }, 'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
+    [{ WINDIR: '', PATH: 'C:\\Tools' }, 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
+    [{}, 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
+  ];
+  for (const [env, expected] of cases) {
+    assert.equal(getWindowsPowerShellExePath(env, path.win32), expected, JSON.stringify(env));
+  }
+  // Read afresh for every run: the fake installed for this file is the one found now.
+  assert.equal(getWindowsPowerShellExePath(), fake.exePath);
+});
+
+test('every run passes the fixed arguments and the script (UTF-8 output set up) as one argument; only per-queue runs carry the queue variable', { timeout: 60000 }, async () => {
+  const { store } = testStore();
+  await Promise.all([
+    fetchWindowsPrinterQuickStatus(),
+    fetchWindowsPrinterOsEnrichment(),
+    fetchWindowsPrinterOsSerialEnrichment(),
+    (async () => {
+      scheduleParallelQuickStatusRefresh(['Q1'], store, { platform: 'win32' });
+      scheduleParallelEnrichmentRefresh(['Q2'], store, { platform: 'win32' });
+      await waitUntil(() => !isParallelWmiInFlight(), 'probes');
+    })(),
+  ]);
+  const runs = fake.runs();
+  assert.deepEqual(runs.map((r) => r.kind).sort(), ['cim', 'queueCim', 'queueQuick', 'quick', 'serial']);
+  for (const run of runs) {
+    assert.equal(run.argvOk, true, run.kind);
+    // Queue names outside ASCII must survive whatever code page the console has.
+    assert.ok(run.script.includes('[Console]::OutputEncoding = $corvantaUtf8'), run.kind);
+    assert.match(run.script, /\$corvantaUtf8 = New-Object System\.Text\.UTF8Encoding \$false/, run.kind);
+    assert.equal(run.queueEnv, run.kind.startsWith('queue') ? (run.kind === 'queueQuick' ? 'Q1' : 'Q2') : null, run.kind);
+  }
+});
+
+test('whole-list scripts run one at a time in request order, a failure does not hold up the next', { timeout: 60000 }, async () => {
+  fake.setPlan({
+    quick: { exitCode: 1, stderr: 'quick broke', delayMs: 150 },
+    cim: { delayMs: 100, stdout: JSON.stringify({ 'Label A': JSON.parse(CIM_ROW_JSON) }) },
+    serial: { delayMs: 20 },
+  });
+  const [quick, cim, serial] = await Promise.all([
+    fetchWindowsPrinterQuickStatus(),
+    fetchWindowsPrinterOsEnrichment(),
+    fetchWindowsPrinterOsSerialEnrichment(),
+  ]);
+  assert.equal(quick.size, 0);
+  assert.deepEqual([...cim.keys()], ['Label A']);
+  assert.equal(serial.size, 0);
+  const runs = fake.runs();
+  assert.deepEqual(runs.map((r) => r.kind), ['quick', 'cim', 'serial']);
+  for (let i = 1; i < runs.length; i += 1) {
+    const previousEnd = runs[i - 1].endMs;
+    assert.ok(previousEnd !== undefined && previousEnd <= runs[i].startMs, `${runs[i].kind} started before ${runs[i - 1].kind} ended`);
+  }
+});
+
+test('per-queue probes run beside a whole-list script and beside each other', { timeout: 60000 }, async () => {
+  // Each run answers only once all three have started: run one after the other, they would
+  // give up waiting and fail.
+  fake.setPlan({
+    cim: { awaitStarts: 3, stdout: JSON.stringify({ 'Label A': JSON.parse(CIM_ROW_JSON) }) },
+    queueCim: { awaitStarts: 3, stdout: CIM_ROW_JSON },
+  });
+  const { store, resolved } = testStore();
+  const whole = fetchWindowsPrinterOsEnrichment();
+  scheduleParallelEnrichmentRefresh(['Label A', 'Label B'], store, { platform: 'win32' });
+  const rows = await whole;
+  await waitUntil(() => resolved.length === 2, 'both probes');
+  assert.equal(rows.size, 1);
+  assert.deepEqual([...store.enrichmentMap.keys()].sort(), ['Label A', 'Label B']);
+  const runs = fake.runs();
+  assert.equal(runs.length, 3);
+  for (const a of runs) for (const b of runs) if (a !== b) assert.ok(overlapped(a, b), `${a.kind}/${a.queueEnv} and ${b.kind}/${b.queueEnv}`);
+});
+
+type RunKind = 'quick' | 'cim' | 'serial' | 'queueCim' | 'queueQuick';
+
+const WHOLE_LIST: Record<'quick' | 'cim' | 'serial', { label: string; fetch: () => Promise<Map<string, unknown>> }> = {
+  quick: { label: 'quick status poll', fetch: fetchWindowsPrinterQuickStatus },
+  cim: { label: 'CIM enrichment', fetch: fetchWindowsPrinterOsEnrichment },
+  serial: { label: 'CIM serial enrichment', fetch: fetchWindowsPrinterOsSerialEnrichment },
+};
+
+/** Starts one run of the kind; the result tells what the run left behind once it ended. */
+interface RunOutcome {
+  rows: number;
+  probeError?: ReturnType<typeof getLastWindowsPowerShellProbeError>;
+  meta?: ReturnType<typeof getPrinterWmiLiveMeta>;
+  /** Per-queue runs: how often the store's callback was called. */
+  resolved?: number;
+}
+
+function startRun(kind: RunKind): Promise<RunOutcome> {
+  if (kind === 'quick' || kind === 'cim' || kind === 'serial') {
+    const { label, fetch } = WHOLE_LIST[kind];
+    return fetch().then((rows) => ({ rows: rows.size, probeError: getWindowsPowerShellProbeErrors()[label] }));
+  }
+  const { store, resolved } = testStore();
+  if (kind === 'queueCim') scheduleParallelEnrichmentRefresh(['Label A'], store, { platform: 'win32' });
+  else scheduleParallelQuickStatusRefresh(['Label A'], store, { platform: 'win32' });
+  return waitUntil(() => !isParallelWmiInFlight(), 'the probe', 30000).then(() => ({
+    rows: kind === 'queueCim' ? store.enrichmentMap.size : store.quickMap.size,
+    meta: kind === 'queueCim' ? getPrinterWmiLiveMeta('Label A') : undefined,
+    resolved: resolved.length,
+  }));
+}
+
+test('each kind of run is ended by SIGTERM exactly at its time-out', { timeout: 60000 }, async () => {
+  const cases: Array<[RunKind, number]> = [
+    ['quick', 30000],
+    ['cim', 45000],
+    ['serial', 120000],
+    ['queueCim', 90000],
+    ['queueQuick', 90000],
+  ];
+  for (const [kind, timeoutMs] of cases) {
+    resetWindowsWmiCacheForTests();
+    resetWindowsWmiPerQueueForTests();
+    fake.clearRuns();
+    fake.setPlan({ [kind as FakeScriptKind]: { hang: true, stdout: '' } } as FakePlan);
+    const traceMark = getPrinterTraceEvents().length;
+    mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 1_700_000_000_000 });
+    try {
+      let settled = false;
+      const run = startRun(kind).finally(() => {
+        settled = true;
+      });
+      await fake.waitForStarts(1, `${kind} to start`);
+      mock.timers.tick(timeoutMs - 1);
+      await realSleep(100);
+      assert.equal(settled, false, `${kind} ended before its time-out`);
+      assert.equal(fake.runs()[0].endMs, undefined);
+      mock.timers.tick(1);
+      await waitUntil(() => settled, `${kind} to be ended by its time-out`, 5000);
+      const outcome = await run;
+      assert.equal(outcome.rows, 0, kind);
+      const started = traceSince(traceMark).find((e) => e.event === 'powershell:start' || e.event === 'powershellPerQueue:start');
+      assert.equal(started?.detail?.timeoutMs, timeoutMs, kind);
+      if (kind === 'quick' || kind === 'cim' || kind === 'serial') {
+        assert.equal(outcome.probeError?.exitCode, null, kind);
+        assert.equal(outcome.probeError?.signal, 'SIGTERM', kind);
+        assert.equal(outcome.probeError?.message, `PowerShell timed out after ${timeoutMs} ms`);
+      } else {
+        const fail = traceSince(traceMark).find((e) => e.event === 'powershellPerQueue:fail');
+        assert.equal(fail?.detail?.timedOut, true, kind);
+        assert.equal(fail?.detail?.signal, 'SIGTERM', kind);
+        assert.equal(outcome.resolved, kind === 'queueCim' ? 1 : 0, kind);
+        if (kind === 'queueCim') {
+          assert.deepEqual(outcome.meta, { wmiInProgress: false, lastWmiRefreshDurationMs: timeoutMs, lastWmiStatus: 'Timeout' });
+        }
+      }
+    } finally {
+      mock.timers.reset();
+    }
+  }
+});
+
+test('each kind of run may write up to its output cap; one byte more ends it as an error, not a time-out', { timeout: 60000 }, async () => {
+  const cases: Array<[RunKind, number]> = [
+    ['quick', 2 * 1024 * 1024],
+    ['cim', 4 * 1024 * 1024],
+    ['serial', 4 * 1024 * 1024],
+    ['queueCim', 512 * 1024],
+  ];
+  const answers: Record<RunKind, string> = {
+    quick: '{"Label A":{"printerStatus":3,"workOffline":false,"extendedPrinterStatus":2,"printerState":0}}',
+    cim: JSON.stringify({ 'Label A': JSON.parse(CIM_ROW_JSON) }),
+    serial: '{"Label A":{"pnpSerial":"SN1","hardwareSerial":"SN1"}}',
+    queueCim: CIM_ROW_JSON,
+    queueQuick: '{}',
+  };
+  for (const [kind, cap] of cases) {
+    resetWindowsWmiCacheForTests();
+    resetWindowsWmiPerQueueForTests();
+    fake.clearRuns();
+    // Padded with blanks to exactly the cap: still read whole.
+    const full = answers[kind] + ' '.repeat(cap - Buffer.byteLength(answers[kind]));
+    fake.setPlan({ [kind as FakeScriptKind]: { stdout: full } } as FakePlan);
+    const atCap = await startRun(kind);
+    assert.equal(atCap.rows, 1, `${kind} at its cap`);
+
+    fake.setPlan({ [kind as FakeScriptKind]: { floodStdoutBytes: cap + 1 } } as FakePlan);
+    const over = await startRun(kind);
+    assert.equal(over.rows, 0, `${kind} over its cap`);
+    if (over.probeError) {
+      assert.equal(over.probeError.exitCode, OUTPUT_CAP_ERROR_CODE);
+      assert.equal(over.probeError.signal, null);
+      assert.equal(over.probeError.message, 'stdout maxBuffer length exceeded');
+      assert.equal(over.probeError.stdoutSnippet, 'x'.repeat(500));
+    } else {
+      assert.equal(over.meta?.lastWmiStatus, 'Error: stdout maxBuffer length exceeded');
+    }
+  }
+  // The error output has its own cap.
+  resetWindowsWmiCacheForTests();
+  fake.setPlan({ quick: { floodStderrBytes: 2 * 1024 * 1024 + 1 } });
+  const flooded = await startRun('quick');
+  assert.equal(flooded.probeError?.message, 'stderr maxBuffer length exceeded');
+  assert.equal(flooded.probeError?.stderr, 'x'.repeat(2000));
+});
+
+test('a failed whole-list run records its probe error, traces it and warns with its error output', { timeout: 60000 }, async () => {
+  const stderr = `Get-CimInstance : Access denied\n${'e'.repeat(3000)}`;
+  const stdout = `  partial ${'o'.repeat(600)}`;
+  fake.setPlan({ cim: { exitCode: 1, stderr, stdout } });
+  const traceMark = getPrinterTraceEvents().length;
+  assert.equal((await fetchWindowsPrinterOsEnrichment()).size, 0);
+  const error = getLastWindowsPowerShellProbeError();
+  assert.ok(error);
+  assert.deepEqual(Object.keys(error), ['label', 'message', 'exitCode', 'signal', 'stderr', 'stdoutSnippet', 'powershellPath', 'at']);
+  assert.equal(error.label, 'CIM enrichment');
+  assert.equal(error.message, 'PowerShell exited with code 1: Get-CimInstance : Access denied');
+  assert.equal(error.exitCode, 1);
+  assert.equal(error.signal, null);
+  assert.equal(error.stderr, stderr.slice(0, 2000));
+  assert.equal(error.stdoutSnippet, stdout.trim().slice(0, 500));
+  assert.equal(error.powershellPath, fake.exePath);
+  assert.ok(!Number.isNaN(Date.parse(error.at)));
+  const fail = traceSince(traceMark).find((e) => e.event === 'powershell:fail');
+  assert.deepEqual(fail?.detail, { label: 'CIM enrichment', message: error.message, exitCode: 1, signal: null });
+  assert.equal(typeof fail?.durationMs, 'number');
+  assert.deepEqual(warnings, [['[Corvanta printers] CIM enrichment failed:', error.message, stderr.trim()]]);
+});
+
+test('a missing executable fails every kind of run with the error code and nothing else breaks', { timeout: 60000 }, async () => {
+  const emptyRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-no-ps-'));
+  process.env.SystemRoot = emptyRoot;
+  try {
+    assert.equal((await fetchWindowsPrinterQuickStatus()).size, 0);
+    const error = getLastWindowsPowerShellProbeError();
+    assert.equal(error?.exitCode, 'ENOENT');
+    assert.match(error?.message ?? '', /ENOENT/);
+    assert.equal(error?.powershellPath, path.join(emptyRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'));
+    const outcome = await startRun('queueCim');
+    assert.match(outcome.meta?.lastWmiStatus ?? '', /^Error: .*ENOENT/);
+  } finally {
+    process.env.SystemRoot = fake.root;
+    fs.rmSync(emptyRoot, { recursive: true, force: true });
+  }
+});
+
+test('error output on a successful run is one warning (500 characters whole-list, 300 per queue); the output is used', { timeout: 60000 }, async () => {
+  const stderr = `WARNING: ${'w'.repeat(900)}`;
+  const quickOut = '{"Label A":{"printerStatus":4}}';
+  fake.setPlan({
+    quick: { stderr, stdout: quickOut },
+    queueCim: { stderr, stdout: CIM_ROW_JSON },
+  });
+  const traceMark = getPrinterTraceEvents().length;
+  assert.equal((await fetchWindowsPrinterQuickStatus()).get('Label A')?.printerStatus, 4);
+  const outcome = await startRun('queueCim');
+  assert.equal(outcome.meta?.lastWmiStatus, 'OK');
+  assert.deepEqual(warnings, [
+    ['[Corvanta printers] quick status poll stderr:', stderr.slice(0, 500)],
+    ['[Corvanta printers] CIM enrichment per queue "Label A" stderr:', stderr.slice(0, 300)],
+  ]);
+  const ok = traceSince(traceMark).find((e) => e.event === 'powershell:ok');
+  assert.deepEqual(ok?.detail, { label: 'quick status poll', stdoutChars: quickOut.length, stderrChars: stderr.length });
+  assert.deepEqual(getWindowsPowerShellProbeErrors(), {});
+});

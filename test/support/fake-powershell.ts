@@ -1,0 +1,152 @@
+// A stand-in Windows PowerShell for the tests of the Windows printer pipeline: a Node script
+// with a run bit at System32/WindowsPowerShell/v1.0/powershell.exe under a temp folder, which
+// `SystemRoot` points at while it is installed. See fake-powershell-program.ts for what it does.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PLAN_FILE, RUNS_FILE, type FakePlan, type FakeRunRecord, type FakeScriptKind } from './fake-powershell-program';
+
+export type { FakePlan, FakeResponse, FakeScriptKind } from './fake-powershell-program';
+
+// Captured at load, before a test mocks the timers: waiting for the real processes needs real time.
+const realSetTimeout = globalThis.setTimeout;
+
+export function realSleep(ms: number): Promise<void> {
+  return new Promise((resolve) => realSetTimeout(resolve, ms));
+}
+
+/** Polls `check` in real time until it holds; fails after `timeoutMs`. */
+export async function waitUntil(check: () => boolean, what: string, timeoutMs = 10000): Promise<void> {
+  const giveUpAt = performance.now() + timeoutMs;
+  while (!check()) {
+    if (performance.now() > giveUpAt) throw new Error(`timed out waiting for ${what}`);
+    await realSleep(5);
+  }
+}
+
+export interface FakeRun {
+  pid: number;
+  kind: FakeScriptKind;
+  queueEnv: string | null;
+  argvOk: boolean;
+  script: string;
+  startMs: number;
+  /** Absent while the run goes on, or when the process was ended from outside. */
+  endMs?: number;
+}
+
+export class FakePowerShell {
+  private readonly savedEnv: Record<'SystemRoot' | 'WINDIR', string | undefined>;
+  /** Processes of runs forgotten by `clearRuns`, so that uninstall still finds those left hanging. */
+  private readonly forgottenPids = new Set<number>();
+
+  private constructor(readonly root: string) {
+    this.savedEnv = { SystemRoot: process.env.SystemRoot, WINDIR: process.env.WINDIR };
+  }
+
+  static install(plan: FakePlan = {}): FakePowerShell {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-fake-ps-'));
+    const exeDir = path.join(root, 'System32', 'WindowsPowerShell', 'v1.0');
+    fs.mkdirSync(exeDir, { recursive: true });
+    const program = path.join(__dirname, 'fake-powershell-program.js');
+    const exe = path.join(exeDir, 'powershell.exe');
+    fs.writeFileSync(
+      exe,
+      `#!${process.execPath}\nrequire(${JSON.stringify(program)}).runFakePowerShell(${JSON.stringify(root)});\n`,
+    );
+    fs.chmodSync(exe, 0o755);
+    const fake = new FakePowerShell(root);
+    fake.setPlan(plan);
+    process.env.SystemRoot = root;
+    delete process.env.WINDIR;
+    return fake;
+  }
+
+  get exePath(): string {
+    return path.join(this.root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+  }
+
+  setPlan(plan: FakePlan): void {
+    fs.writeFileSync(path.join(this.root, PLAN_FILE), JSON.stringify(plan));
+  }
+
+  /** Lets the runs answer whose plan holds them until `file` exists. */
+  release(file: string): void {
+    fs.writeFileSync(path.join(this.root, file), '');
+  }
+
+  /** Forgets the runs recorded so far. */
+  clearRuns(): void {
+    for (const run of this.runs()) if (run.endMs === undefined) this.forgottenPids.add(run.pid);
+    fs.rmSync(path.join(this.root, RUNS_FILE), { force: true });
+  }
+
+  runs(): FakeRun[] {
+    let text = '';
+    try {
+      text = fs.readFileSync(path.join(this.root, RUNS_FILE), 'utf8');
+    } catch {
+      return [];
+    }
+    const byPid = new Map<number, FakeRun>();
+    for (const line of text.split('\n')) {
+      if (line.trim() === '') continue;
+      const r = JSON.parse(line) as FakeRunRecord;
+      if (r.event === 'start') {
+        byPid.set(r.pid, {
+          pid: r.pid,
+          kind: r.kind,
+          queueEnv: r.queueEnv,
+          argvOk: r.argvOk,
+          script: r.script ?? '',
+          startMs: r.atMs,
+        });
+      } else {
+        const run = byPid.get(r.pid);
+        if (run) run.endMs = r.atMs;
+      }
+    }
+    return [...byPid.values()].sort((a, b) => a.startMs - b.startMs);
+  }
+
+  async waitForStarts(count: number, what = `${count} PowerShell runs to start`): Promise<FakeRun[]> {
+    await waitUntil(() => this.runs().length >= count, what);
+    return this.runs();
+  }
+
+  /** Whether `pid` is still one of this fake's processes (a pid of an ended run may have been reused). */
+  private isOwnLiveProcess(pid: number): boolean {
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(this.root);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Ends the runs of this fake that are still alive (they were started by the test), restores the environment. */
+  uninstall(): void {
+    const pids = new Set([...this.forgottenPids, ...this.runs().filter((r) => r.endMs === undefined).map((r) => r.pid)]);
+    for (const pid of pids) {
+      if (!this.isOwnLiveProcess(pid)) continue;
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+    for (const key of ['SystemRoot', 'WINDIR'] as const) {
+      const saved = this.savedEnv[key];
+      if (saved === undefined) delete process.env[key];
+      else process.env[key] = saved;
+    }
+    fs.rmSync(this.root, { recursive: true, force: true });
+  }
+}
+
+/** Whether two runs were under way at the same time. */
+export function overlapped(a: FakeRun, b: FakeRun): boolean {
+  const aEnd = a.endMs ?? Number.POSITIVE_INFINITY;
+  const bEnd = b.endMs ?? Number.POSITIVE_INFINITY;
+  return a.startMs < bEnd && b.startMs < aEnd;
+}
