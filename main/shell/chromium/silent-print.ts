@@ -70,6 +70,12 @@ export interface SilentPrintDeps {
   canFollowJobs: boolean;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
+  /**
+   * Aborted when the window goes away. Its owner has given up on the print then (a destroyed
+   * job window means its job was already failed), so the print stops like at the guard: a job
+   * CUPS holds is canceled and none is handed over any more.
+   */
+  signal?: AbortSignal;
 }
 
 /** What a print needs of the shell, as opposed to the window. */
@@ -87,6 +93,7 @@ export function printSilently(deps: SilentPrintDeps, options: SilentPrintOptions
     if (answered) return;
     answered = true;
     clearTimer(guard);
+    deps.signal?.removeEventListener('abort', onAbort);
     try {
       callback(success, success ? '' : reason);
     } catch (error) {
@@ -113,6 +120,27 @@ export function printSilently(deps: SilentPrintDeps, options: SilentPrintOptions
       ),
     );
   }, deps.guardTimeoutMs);
+
+  // guardFired also stands for an abort from here on: both end the print the same way.
+  function onAbort(): void {
+    if (answered || guardFired) return;
+    guardFired = true;
+    const pending = job;
+    if (!pending) {
+      answer(false, 'The print window was closed before the print reached CUPS.');
+      return;
+    }
+    void cancelCupsJob(deps.run, deps.env, pending).then((canceled) =>
+      answer(
+        false,
+        canceled
+          ? `The print window was closed; print job ${pending.id} was canceled.`
+          : `The print window was closed; canceling print job ${pending.id} failed.`,
+      ),
+    );
+  }
+  if (deps.signal?.aborted) onAbort();
+  else deps.signal?.addEventListener('abort', onAbort);
 
   // Everything, the answers to bad options included, happens after print() has returned.
   void (async () => {

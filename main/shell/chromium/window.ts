@@ -59,6 +59,8 @@ export class ChromiumWindow implements ShellWindow {
   private readonly parts: Promise<PageParts>;
   private tempDir: Promise<string> | null = null;
   private loadCounter = 0;
+  /** Stops the prints still running when the window is destroyed. */
+  private readonly printAbort = new AbortController();
 
   constructor(
     readonly id: number,
@@ -257,6 +259,7 @@ export class ChromiumWindow implements ShellWindow {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.printAbort.abort();
     void this.parts.then((parts) => parts.context.close()).catch(() => undefined);
     const tempDir = this.tempDir;
     if (tempDir) void tempDir.then((dir) => rm(dir, { recursive: true, force: true })).catch(() => undefined);
@@ -288,6 +291,7 @@ export class ChromiumWindow implements ShellWindow {
     printSilently(
       {
         ...this.host.printEnvironment(),
+        signal: this.printAbort.signal,
         makeWorkDir: async () => mkdtemp(path.join(await this.windowTempDir(), 'print-')),
         removeWorkDir: (dir) => rm(dir, { recursive: true, force: true }),
         renderPdf: (file, page) => this.renderPdf(file, page),

@@ -1,0 +1,696 @@
+// Turns a print job into a printed label, and keeps the label preview in the print-template
+// window up to date. Print jobs run strictly one after another, each in a fresh hidden window
+// that serves that one job: the print page is written into it, the page renders the label and
+// freezes a print-ready image, the layout is given a moment to settle, the image is optionally
+// saved, the spooler job is named after the guest, and the page is printed silently at the
+// label's physical size. Refreshes of the preview run on a queue of their own and are held back
+// while any job is in flight.
+//
+// Every wait on a page or on the print service has a time-out and ends at once when the window
+// goes away, so one stalled job fails and the queue goes on.
+
+import { saveLabelPrintPngIfEnabled, type LabelPrintPage } from './label-print-debug-save';
+import {
+  buildVexiloLabelPrepareForPrintInvokeScript,
+  buildVexiloLabelPrintRenderPipelineInvokeScript,
+  buildVexiloLabelRenderInvokeScript,
+  buildVexiloLabelSkeletonHtml,
+  LABEL_PRINT_TARGET_DPI,
+  LABEL_SAMPLE_EVENT_DATE,
+  LABEL_SAMPLE_FIRST_NAME,
+  LABEL_SAMPLE_LAST_NAME,
+  LABEL_SAMPLE_VISIT_COUNT,
+  normalizeLabelCustomAnswers,
+  PRINT_TEMPLATE_PREVIEW_ZOOM_FACTOR,
+  printerSetupFailureHint,
+  printPixelSizeFromPageMm,
+  readCorvantaLabelPageMm,
+  templateDesignHasVexiloObjects,
+  type CorvantaEventConfig,
+  type CorvantaLabelPageMm,
+  type LabelDesign,
+  type VexiloLabelRenderPayload,
+} from './label-template';
+import { getPrintJobIdsInFlightSorted } from './print-job-dedup';
+import { printJobTimingMark, printJobTimingMergeRendererSub, type PrintJobTimingMarkName } from './print-job-timing';
+import type { ShellRectangle, ShellWindow, ShellWindowOptions, SilentPrintOptions } from './shell/types';
+
+export type LabelOrientation = 'landscape' | 'portrait';
+
+/** Timers the runner uses for its guards and delays; tests hand in their own clock. */
+export interface LabelPrintTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** What the entry module hands this module once at load. */
+export interface LabelPrintWindowRuntime {
+  /** The print-template window while it exists. */
+  getPrintWindow(): ShellWindow | null;
+  /** The current event configuration; null before the first one and after a disconnect. */
+  getEventConfig(): CorvantaEventConfig | null;
+  /** Opens a new window (the shell's createWindow); every print job gets one of its own. */
+  createWindow(options: ShellWindowOptions): ShellWindow;
+  /** The OS platform the application acts for; default process.platform. */
+  platform?: NodeJS.Platform;
+  /** Where the switches and delays are read, at every use; default process.env. */
+  env?: NodeJS.ProcessEnv;
+  /** Default: the global timers. */
+  timers?: LabelPrintTimers;
+}
+
+export const EPHEMERAL_PRINT_WINDOW_LOAD_MS = 15000;
+export const LABEL_RENDER_PIPELINE_TIMEOUT_MS = 90000;
+export const LABEL_PREPARE_FOR_PRINT_TIMEOUT_MS = 90000;
+/** The preview render in the print-template window. */
+export const LABEL_RENDER_SCRIPT_TIMEOUT_MS = 45000;
+export const LABEL_PRINT_CALLBACK_TIMEOUT_MS = 90000;
+/**
+ * The short page steps (document writes, the spooler title, the layout flush unless its
+ * fallback is longer): none should take more than a moment, but a hung page must not hold the
+ * queue.
+ */
+export const LABEL_PAGE_STEP_TIMEOUT_MS = 15000;
+/** The debug capture: the page waits up to 15 s for its API, then encodes the image. */
+export const LABEL_PNG_CAPTURE_TIMEOUT_MS = 30000;
+
+export const EPHEMERAL_WINDOW_OFFSCREEN_POSITION = Object.freeze({ x: -32000, y: -32000 });
+export const EPHEMERAL_WINDOW_MARGIN_PX = 48;
+export const EPHEMERAL_WINDOW_BOUNDS = Object.freeze({ minWidth: 64, maxWidth: 1400, minHeight: 64, maxHeight: 900 });
+export const VISIBLE_PRINT_WINDOW = Object.freeze({ x: 80, y: 80, minWidth: 320, maxWidth: 720, minHeight: 200, maxHeight: 520 });
+export const SPOOLER_TITLE_MAX_LENGTH = 80;
+export const SPOOLER_TITLE_FALLBACK = 'Corvanta label';
+
+export const LABEL_TEMPLATE_INVALID_MESSAGE =
+  'Vexilo label template missing or invalid (template_design must include canvas objects). Save the label in admin and reconnect.';
+export const EPHEMERAL_LOAD_TIMEOUT_MESSAGE = 'Ephemeral print window load timed out';
+export const EPHEMERAL_LOAD_FAILED_PREFIX = 'Ephemeral print window failed to load: ';
+export const LABEL_PRINT_TIMEOUT_MESSAGE =
+  'Label print timed out after 90s (print service did not respond). Close other print dialogs, confirm the printer is ready, then retry.';
+
+const DEFAULT_INTER_JOB_DELAY_MS = 100;
+const DEFAULT_LAYOUT_FLUSH_FALLBACK_MS = 50;
+const WINDOWS_POST_SPOOLER_DELAY_MS = 600;
+/** setTimeout takes at most this; a larger delay would fire at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+const PLACEHOLDER_HTML =
+  '<!DOCTYPE html>\n<html lang="en"><head><meta charset="utf-8"><title>Corvanta label</title>' +
+  '<style>html,body{margin:0;width:100%;height:100%}' +
+  'body{display:flex;align-items:center;justify-content:center;background:#f0f0f0;color:#808080;' +
+  'font:14px system-ui,-apple-system,"Segoe UI",Roboto,Helvetica,Arial,sans-serif}</style>' +
+  '</head><body>Vexilo label template unavailable</body></html>';
+
+// ---------------------------------------------------------------------------------------------
+// Module state
+
+let runtime: LabelPrintWindowRuntime | null = null;
+let printTemplateConfigQueue: Promise<void> = Promise.resolve();
+let labelPrintJobQueue: Promise<void> = Promise.resolve();
+let deferApplyConfigUntilPrintIdle = false;
+
+const systemTimers: LabelPrintTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+export function initLabelPrintWindow(next: LabelPrintWindowRuntime): void {
+  runtime = next;
+}
+
+function printWindow(): ShellWindow | null {
+  return runtime?.getPrintWindow() ?? null;
+}
+
+function eventConfig(): CorvantaEventConfig | null {
+  return runtime?.getEventConfig() ?? null;
+}
+
+function env(): NodeJS.ProcessEnv {
+  return runtime?.env ?? process.env;
+}
+
+function platform(): NodeJS.Platform {
+  return runtime?.platform ?? process.platform;
+}
+
+function timers(): LabelPrintTimers {
+  return runtime?.timers ?? systemTimers;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Settings and the pure rules
+
+/**
+ * A delay setting: absent or blank gives the default; otherwise the whole value (blanks around
+ * it allowed) must be a number literal — decimal, or 0x/0o/0b whole numbers — that is finite and
+ * at least 0, and is rounded half up. Anything else gives the default.
+ */
+export function readLabelPrintDelayMs(raw: string | undefined, fallback: number): number {
+  if (raw === undefined) return fallback;
+  const text = raw.trim();
+  if (text === '') return fallback;
+  // Number() reads exactly these literal forms once "Infinity" is ruled out by isFinite.
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < 0) return fallback;
+  return Math.floor(value + 0.5);
+}
+
+export function labelPrintPostSpoolerSettleDelayMs(environment: NodeJS.ProcessEnv, os: NodeJS.Platform): number {
+  return readLabelPrintDelayMs(
+    environment.CORVANTA_LABEL_PRINT_POST_SPOOLER_DELAY_MS,
+    os === 'win32' ? WINDOWS_POST_SPOOLER_DELAY_MS : 0,
+  );
+}
+
+export function labelPrintInterJobDelayMs(environment: NodeJS.ProcessEnv): number {
+  return readLabelPrintDelayMs(environment.CORVANTA_LABEL_PRINT_INTER_JOB_DELAY_MS, DEFAULT_INTER_JOB_DELAY_MS);
+}
+
+export function labelPrintLayoutFlushFallbackMs(environment: NodeJS.ProcessEnv): number {
+  return readLabelPrintDelayMs(environment.CORVANTA_LABEL_PRINT_RAF_FALLBACK_MS, DEFAULT_LAYOUT_FLUSH_FALLBACK_MS);
+}
+
+export function isLabelPrintWindowShown(environment: NodeJS.ProcessEnv): boolean {
+  return environment.CORVANTA_LABEL_PRINT_SHOW_WINDOW === '1';
+}
+
+export function areLabelPrintDevToolsAllowed(environment: NodeJS.ProcessEnv): boolean {
+  return environment.CORVANTA_PRINT_DEVTOOLS === '1';
+}
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
+
+/**
+ * Where a job window stands. Off screen it is about the label's print size, because a hidden or
+ * tiny window gets its animation frames throttled on some Windows systems, which would stall the
+ * page; shown for looking at, it is sized for a screen.
+ */
+export function ephemeralLabelPrintWindowBounds(pageMm: CorvantaLabelPageMm, shown: boolean): ShellRectangle {
+  if (shown) {
+    const v = VISIBLE_PRINT_WINDOW;
+    return {
+      x: v.x,
+      y: v.y,
+      width: clamp(Math.round(pageMm.width * 4 + 48), v.minWidth, v.maxWidth),
+      height: clamp(Math.round(pageMm.height * 4 + 96), v.minHeight, v.maxHeight),
+    };
+  }
+  const px = printPixelSizeFromPageMm(pageMm, LABEL_PRINT_TARGET_DPI);
+  const b = EPHEMERAL_WINDOW_BOUNDS;
+  return {
+    ...EPHEMERAL_WINDOW_OFFSCREEN_POSITION,
+    width: clamp(px.width + EPHEMERAL_WINDOW_MARGIN_PX, b.minWidth, b.maxWidth),
+    height: clamp(px.height + EPHEMERAL_WINDOW_MARGIN_PX, b.minHeight, b.maxHeight),
+  };
+}
+
+/**
+ * The page size in whole microns (the print services take integers); a landscape job asks for
+ * the turned size with landscape on.
+ */
+export function labelPrintPageSizeMicrons(pageMm: CorvantaLabelPageMm, orientation: LabelOrientation): { width: number; height: number } {
+  const width = Math.round(pageMm.width * 1000);
+  const height = Math.round(pageMm.height * 1000);
+  return orientation === 'landscape' ? { width: height, height: width } : { width, height };
+}
+
+export function buildLabelSilentPrintOptions(
+  deviceName: string,
+  pageMm: CorvantaLabelPageMm,
+  orientation: LabelOrientation,
+  os: NodeJS.Platform,
+): SilentPrintOptions {
+  const options: SilentPrintOptions = {
+    deviceName,
+    pageSize: labelPrintPageSizeMicrons(pageMm, orientation),
+    margins: { marginType: 'none' },
+    landscape: orientation === 'landscape',
+  };
+  if (os === 'win32') options.dpi = { horizontal: LABEL_PRINT_TARGET_DPI, vertical: LABEL_PRINT_TARGET_DPI };
+  return options;
+}
+
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
+const TITLE_UNSAFE_CHARACTERS = /[\\/<>:"'|?*~]/g;
+
+/** The spooler job's name: the guest's names and the job id, safe for every spooler. */
+export function buildSpoolerJobTitle(firstName: string, lastName: string, jobId?: string): string {
+  const parts = [firstName, lastName, ...(jobId === undefined ? [] : [jobId])]
+    .map((part) => String(part ?? '').trim())
+    .filter((part) => part !== '');
+  let title = parts.join(' ').replace(CONTROL_CHARACTERS, '');
+  // Names made only of control characters leave nothing to name the job by.
+  if (title.trim() === '') title = SPOOLER_TITLE_FALLBACK;
+  title = title.replace(TITLE_UNSAFE_CHARACTERS, '_');
+  if (title.length > SPOOLER_TITLE_MAX_LENGTH) {
+    title = title.slice(0, SPOOLER_TITLE_MAX_LENGTH);
+    // A lone high surrogate at the cut would show as a replacement box.
+    const last = title.charCodeAt(title.length - 1);
+    if (last >= 0xd800 && last <= 0xdbff) title = title.slice(0, -1);
+  }
+  return title;
+}
+
+export function labelPrintFailureText(reason: unknown, os: NodeJS.Platform): string {
+  const given = typeof reason === 'string' && reason !== '' && reason !== 'unknown' ? reason : 'no details from print service';
+  return `Label print failed (${given}). Check that the label printer is installed, powered on, and ready. ${printerSetupFailureHint(os)}`;
+}
+
+export function pageScriptTimeoutText(phase: string, timeoutMs: number): string {
+  return `[Print job] ${phase} timed out after ${timeoutMs / 1000}s (Vexilo label renderer did not finish).`;
+}
+
+function windowGoneText(phase: string): string {
+  return `[Print job] print window was destroyed during ${phase}`;
+}
+
+/**
+ * The layout flush, run in the job's page: two animation frames give the compositor the chance
+ * to paint the snapshot, and a page timer of `fallbackMs` ends the wait when frames are
+ * throttled. Resolves with the flush record (flushMs, rafTotalMs, usedTimeout, raf1Ms, raf2Ms).
+ */
+export function buildLayoutFlushInvokeScript(fallbackMs: number): string {
+  const fallback = Number.isFinite(fallbackMs) && fallbackMs >= 0 ? Math.floor(fallbackMs + 0.5) : DEFAULT_LAYOUT_FLUSH_FALLBACK_MS;
+  return `new Promise((resolve) => {
+const start = performance.now();
+const elapsed = () => Math.floor(performance.now() - start + 0.5);
+let finished = false;
+const finish = (keys) => {
+  if (finished) return;
+  finished = true;
+  const total = elapsed();
+  const result = { flushMs: total, rafTotalMs: total, usedTimeout: keys.usedTimeout };
+  if (!keys.usedTimeout) { result.raf1Ms = keys.raf1Ms; result.raf2Ms = total - keys.raf1Ms; }
+  resolve(result);
+};
+const timer = setTimeout(() => finish({ usedTimeout: true }), ${fallback});
+requestAnimationFrame(() => {
+  const raf1Ms = elapsed();
+  requestAnimationFrame(() => {
+    clearTimeout(timer);
+    finish({ usedTimeout: false, raf1Ms });
+  });
+});
+})`;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Waiting on pages
+
+function delayMs(ms: number): Promise<void> {
+  if (!(ms > 0)) return Promise.resolve();
+  return new Promise((resolve) => {
+    timers().setTimeout(resolve, Math.min(ms, MAX_TIMER_MS));
+  });
+}
+
+/**
+ * Races `start()` against a timer and the window's end. Whatever comes first decides; the timer
+ * and the listener are released on every path.
+ */
+function waitOnWindow<T>(window: ShellWindow, phase: string, timeoutMs: number, timeoutText: string, start: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    if (window.isDestroyed()) {
+      reject(new Error(windowGoneText(phase)));
+      return;
+    }
+    let settled = false;
+    let unsubscribe: () => void = () => undefined;
+    const clock = timers();
+    const settle = (finish: () => void): void => {
+      if (settled) return;
+      settled = true;
+      clock.clearTimeout(timer);
+      unsubscribe();
+      finish();
+    };
+    const timer = clock.setTimeout(() => settle(() => reject(new Error(timeoutText))), Math.min(timeoutMs, MAX_TIMER_MS));
+    unsubscribe = window.onClosed(() => settle(() => reject(new Error(windowGoneText(phase)))));
+    let started: Promise<T>;
+    try {
+      started = start();
+    } catch (error) {
+      settle(() => reject(error));
+      return;
+    }
+    // A script that loses the race goes on in its page; what it yields later is dropped.
+    Promise.resolve(started).then(
+      (value) => settle(() => resolve(value)),
+      (error: unknown) => settle(() => reject(error)),
+    );
+  });
+}
+
+/** Runs a page script with a time-out (45 s unless given). */
+export function executePrintTemplateScript(
+  window: ShellWindow,
+  script: string,
+  phase: string,
+  timeoutMs: number = LABEL_RENDER_SCRIPT_TIMEOUT_MS,
+): Promise<unknown> {
+  return waitOnWindow(window, phase, timeoutMs, pageScriptTimeoutText(phase, timeoutMs), () => window.executeJavaScript(script));
+}
+
+function writeDocument(window: ShellWindow, html: string, phase: string): Promise<unknown> {
+  const script = `(() => {
+const html = ${JSON.stringify(html)};
+document.open();
+document.write(html);
+document.close();
+})()`;
+  return executePrintTemplateScript(window, script, phase, LABEL_PAGE_STEP_TIMEOUT_MS);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The queues
+
+function enqueueOn(queue: Promise<void>, op: () => Promise<unknown>): Promise<void> {
+  return queue.then(() => op()).then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+function enqueuePrintTemplateConfigOp(op: () => Promise<unknown>): Promise<void> {
+  printTemplateConfigQueue = enqueueOn(printTemplateConfigQueue, op);
+  return printTemplateConfigQueue;
+}
+
+function enqueueLabelPrintJobOnQueue(op: () => Promise<unknown>): Promise<void> {
+  labelPrintJobQueue = enqueueOn(labelPrintJobQueue, op);
+  return labelPrintJobQueue;
+}
+
+/** Appends one job's whole handling (its answer included) to the job queue. */
+export function enqueueLabelPrintJob(run: () => Promise<unknown>): void {
+  void enqueueLabelPrintJobOnQueue(run);
+}
+
+/** Resolves once both queues have run everything queued so far, including what that queued. */
+export async function labelPrintQueuesIdle(): Promise<void> {
+  for (;;) {
+    const template = printTemplateConfigQueue;
+    const jobs = labelPrintJobQueue;
+    await Promise.all([template, jobs]);
+    if (template === printTemplateConfigQueue && jobs === labelPrintJobQueue) return;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The print-template window
+
+export function setPrintTemplatePreviewZoom(): void {
+  setPrintTemplateZoom(PRINT_TEMPLATE_PREVIEW_ZOOM_FACTOR);
+}
+
+export function resetPrintTemplateZoomBeforePrint(): void {
+  setPrintTemplateZoom(1);
+}
+
+function setPrintTemplateZoom(factor: number): void {
+  try {
+    const window = printWindow();
+    if (window && !window.isDestroyed()) window.setZoomFactor(factor);
+  } catch {
+    // The zoom is cosmetic; a shell that refuses it must not fail a job or a refresh.
+  }
+}
+
+export function requestApplyConfigToPrintWindow(): void {
+  if (getPrintJobIdsInFlightSorted().length > 0) {
+    deferApplyConfigUntilPrintIdle = true;
+    console.warn('[Corvanta WS] applyConfig deferred — print job in progress');
+    return;
+  }
+  deferApplyConfigUntilPrintIdle = false;
+  void enqueuePrintTemplateConfigOp(async () => {
+    try {
+      await applyConfigToPrintWindow();
+    } catch (error) {
+      console.error('[Corvanta WS] applyConfigToPrintWindow failed:', messageOf(error));
+      if (error instanceof Error && error.stack) console.error(error.stack);
+    }
+  });
+}
+
+/** Runs a refresh that was held back while printing, once nothing is in flight any more. */
+export function flushDeferredApplyConfigAfterPrint(): void {
+  if (!deferApplyConfigUntilPrintIdle || getPrintJobIdsInFlightSorted().length > 0) return;
+  deferApplyConfigUntilPrintIdle = false;
+  console.log('[Corvanta WS] applying deferred config to print window');
+  requestApplyConfigToPrintWindow();
+}
+
+async function applyConfigToPrintWindow(): Promise<void> {
+  const config = eventConfig();
+  const window = printWindow();
+  if (!config || !window || window.isDestroyed()) {
+    const why = !config ? 'no config' : !window ? 'no print window' : 'print window destroyed';
+    console.warn(`[Corvanta WS] applyConfig skipped — ${why}`);
+    return;
+  }
+  const design = config.template_design;
+  const skeleton = buildVexiloLabelSkeletonHtml(design);
+  const hasObjects = templateDesignHasVexiloObjects(design);
+  if (skeleton === null || !hasObjects) {
+    console.warn(
+      hasObjects
+        ? '[Corvanta] Vexilo print assets missing — run the build (npm run build) so that its asset copy puts the page scripts into dist/assets'
+        : '[Corvanta] No Vexilo objects in template_design — label printing requires a Vexilo template from admin.',
+    );
+    await writeDocument(window, PLACEHOLDER_HTML, 'applyConfig placeholder write');
+    setPrintTemplatePreviewZoom();
+    return;
+  }
+  console.log('[Corvanta WS] applyConfig — loading Vexilo template into print window');
+  await writeDocument(window, skeleton, 'applyConfig template write');
+  const payload: VexiloLabelRenderPayload = {
+    designJson: design,
+    firstName: LABEL_SAMPLE_FIRST_NAME,
+    lastName: LABEL_SAMPLE_LAST_NAME,
+    visitCount: config.is_number_of_visits_visible ? LABEL_SAMPLE_VISIT_COUNT : '',
+    eventDate: LABEL_SAMPLE_EVENT_DATE,
+    logoDataUrl: typeof config.logo === 'string' ? config.logo : '',
+  };
+  await executePrintTemplateScript(window, buildVexiloLabelRenderInvokeScript(payload), 'applyConfig Vexilo preview', LABEL_RENDER_SCRIPT_TIMEOUT_MS);
+  console.log('[Corvanta WS] config applied to print template window (Vexilo)');
+  setPrintTemplatePreviewZoom();
+}
+
+// ---------------------------------------------------------------------------------------------
+// A print job
+
+function createEphemeralLabelPrintWindow(): ShellWindow {
+  if (!runtime) throw new Error('[Print job] label printing is not initialised');
+  return runtime.createWindow({
+    show: false,
+    skipTaskbar: true,
+    focusable: false,
+    paintWhenInitiallyHidden: true,
+    backgroundThrottling: false,
+    allowLocalFileAccess: true,
+    devTools: areLabelPrintDevToolsAllowed(env()),
+  });
+}
+
+/** Loads about:blank; the first of finished, failed, the time-out and the window's end decides. */
+function loadEphemeralPrintWindow(window: ShellWindow): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    if (window.isDestroyed()) {
+      reject(new Error(windowGoneText('blank page load')));
+      return;
+    }
+    let settled = false;
+    const offs: Array<() => void> = [];
+    const clock = timers();
+    const settle = (error?: Error): void => {
+      if (settled) return;
+      settled = true;
+      clock.clearTimeout(timer);
+      for (const off of offs) off();
+      if (error) reject(error);
+      else resolve();
+    };
+    const timer = clock.setTimeout(() => settle(new Error(EPHEMERAL_LOAD_TIMEOUT_MESSAGE)), EPHEMERAL_PRINT_WINDOW_LOAD_MS);
+    offs.push(window.onDidFinishLoad(() => settle()));
+    offs.push(window.onDidFailLoad((description) => settle(new Error(`${EPHEMERAL_LOAD_FAILED_PREFIX}${description}`))));
+    offs.push(window.onClosed(() => settle(new Error(windowGoneText('blank page load')))));
+    try {
+      // A load that fails without a failed event (the page could not even be opened) fails too.
+      window.loadURL('about:blank').then(
+        () => settle(),
+        (error: unknown) => settle(new Error(`${EPHEMERAL_LOAD_FAILED_PREFIX}${messageOf(error)}`)),
+      );
+    } catch (error) {
+      settle(new Error(`${EPHEMERAL_LOAD_FAILED_PREFIX}${messageOf(error)}`));
+    }
+  });
+}
+
+function activateEphemeralLabelPrintCompositor(window: ShellWindow, pageMm: CorvantaLabelPageMm): void {
+  window.setBounds(ephemeralLabelPrintWindowBounds(pageMm, isLabelPrintWindowShown(env())));
+  window.showInactive();
+}
+
+async function setSpoolerJobTitle(window: ShellWindow, title: string): Promise<void> {
+  window.setTitle(title);
+  await executePrintTemplateScript(
+    window,
+    `(() => { document.title = ${JSON.stringify(title)}; })()`,
+    'Spooler job title',
+    LABEL_PAGE_STEP_TIMEOUT_MS,
+  );
+}
+
+interface PrintAnswer {
+  success: boolean;
+  reason: string;
+}
+
+/**
+ * Asks the print service for the silent print. The guard, the answer and the window's end settle
+ * it once; whichever loses is ignored. When the guard wins, the job window is destroyed by the
+ * caller, and a shell that can cancels the spooled job then, so it never prints late.
+ */
+function printWithGuard(window: ShellWindow, options: SilentPrintOptions, mark: (name: PrintJobTimingMarkName) => void): Promise<PrintAnswer> {
+  return new Promise<PrintAnswer>((resolve, reject) => {
+    if (window.isDestroyed()) {
+      reject(new Error(windowGoneText('print')));
+      return;
+    }
+    let settled = false;
+    let unsubscribe: () => void = () => undefined;
+    const clock = timers();
+    const settle = (finish: () => void): void => {
+      if (settled) return;
+      settled = true;
+      clock.clearTimeout(guard);
+      unsubscribe();
+      finish();
+    };
+    const guard = clock.setTimeout(() => settle(() => reject(new Error(LABEL_PRINT_TIMEOUT_MESSAGE))), LABEL_PRINT_CALLBACK_TIMEOUT_MS);
+    mark('printStart');
+    unsubscribe = window.onClosed(() => settle(() => reject(new Error(windowGoneText('print')))));
+    try {
+      window.print(options, (success, reason) =>
+        settle(() => resolve({ success: success === true, reason: typeof reason === 'string' ? reason : '' })),
+      );
+    } catch (error) {
+      settle(() => reject(error));
+    }
+  });
+}
+
+/**
+ * Renders and prints one label on the queue named `deviceName`. Resolves once the label was
+ * handed to the print service and both delays are over; rejects with a text meant for the
+ * service's operators. Without a job id nothing is stamped in the job's timing.
+ */
+export async function runPrintJobInTemplate(
+  firstName: string,
+  lastName: string,
+  visitCount: string,
+  eventDate: string,
+  labelCustomAnswers: Record<string, string>,
+  deviceName: string,
+  orientation: LabelOrientation,
+  jobId?: string,
+): Promise<void> {
+  const timingId = typeof jobId === 'string' && jobId !== '' ? jobId : null;
+  const mark = (name: PrintJobTimingMarkName): void => {
+    if (timingId !== null) printJobTimingMark(timingId, name);
+  };
+  const merge = (partial: unknown): void => {
+    if (timingId !== null) printJobTimingMergeRendererSub(timingId, partial);
+  };
+
+  // The design and the logo are those current when the job's turn has come.
+  const config = eventConfig();
+  const logo = typeof config?.logo === 'string' ? config.logo : '';
+  const design: LabelDesign = config?.template_design ?? {};
+  const answers = normalizeLabelCustomAnswers(labelCustomAnswers);
+  const skeleton = buildVexiloLabelSkeletonHtml(design);
+  if (skeleton === null || !templateDesignHasVexiloObjects(design)) throw new Error(LABEL_TEMPLATE_INVALID_MESSAGE);
+  const pageMm = readCorvantaLabelPageMm(design);
+  const os = platform();
+
+  const window = createEphemeralLabelPrintWindow();
+  try {
+    await loadEphemeralPrintWindow(window);
+    mark('reloadEnd');
+    activateEphemeralLabelPrintCompositor(window, pageMm);
+    console.log('[Print job] preparing label (ephemeral window)', { job_id: jobId, device_name: deviceName, platform: os });
+
+    const payload: VexiloLabelRenderPayload = {
+      designJson: design,
+      firstName,
+      lastName,
+      visitCount,
+      eventDate,
+      logoDataUrl: logo,
+      labelCustomAnswers: answers,
+    };
+    merge(
+      await executePrintTemplateScript(
+        window,
+        buildVexiloLabelPrintRenderPipelineInvokeScript(skeleton, payload),
+        'Vexilo render pipeline',
+        LABEL_RENDER_PIPELINE_TIMEOUT_MS,
+      ),
+    );
+    mark('renderEnd');
+    merge(
+      await executePrintTemplateScript(
+        window,
+        buildVexiloLabelPrepareForPrintInvokeScript(pageMm),
+        'Vexilo prepare for print',
+        LABEL_PREPARE_FOR_PRINT_TIMEOUT_MS,
+      ),
+    );
+    mark('snapshotEnd');
+    const fallback = labelPrintLayoutFlushFallbackMs(env());
+    // The page's fallback timer bounds the flush; this guard only catches a page that hangs.
+    const flushGuardMs = Math.max(LABEL_PAGE_STEP_TIMEOUT_MS, fallback + 5000);
+    merge(await executePrintTemplateScript(window, buildLayoutFlushInvokeScript(fallback), 'Layout flush', flushGuardMs));
+    mark('rafEnd');
+
+    const page: LabelPrintPage = {
+      executeJavaScript: (code) => executePrintTemplateScript(window, code, 'Label PNG capture', LABEL_PNG_CAPTURE_TIMEOUT_MS),
+    };
+    await saveLabelPrintPngIfEnabled(page, { jobId: timingId ?? undefined, env: env() });
+    mark('pngSaveEnd');
+
+    const options = buildLabelSilentPrintOptions(deviceName, pageMm, orientation, os);
+    console.log('[Print job] sending to printer', deviceName, `(${orientation})`);
+    await setSpoolerJobTitle(window, buildSpoolerJobTitle(firstName, lastName, jobId));
+
+    const answer = await printWithGuard(window, options, mark);
+    mark('printEnd');
+    // Both delays run after a failed answer too, while the window and its image still exist:
+    // the Windows print path can still read the page after the shell has called back, and a
+    // thermal label driver fed the next job too soon can feed a blank label.
+    const settleMs = labelPrintPostSpoolerSettleDelayMs(env(), os);
+    if (settleMs > 0) {
+      console.log('[Print job] post-spooler settle delay', settleMs, 'ms');
+      await delayMs(settleMs);
+    }
+    mark('clearEnd');
+    const interJob = labelPrintInterJobDelayMs(env());
+    if (interJob > 0) {
+      console.log('[Print job] inter-job delay', interJob, 'ms');
+      await delayMs(interJob);
+    }
+    mark('interJobEnd');
+    if (!answer.success) throw new Error(labelPrintFailureText(answer.reason, os));
+  } finally {
+    setPrintTemplatePreviewZoom();
+    if (!window.isDestroyed()) window.destroy();
+  }
+}

@@ -1,0 +1,139 @@
+// A print job end to end: the runner on the Chromium shell renders a label in real Chromium and
+// prints it to a CUPS queue backed by a virtual label printer.
+import assert from 'node:assert/strict';
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { after, before, describe, it } from 'node:test';
+import type { CorvantaEventConfig } from '../main/label-template';
+import { buildPhysChunk } from '../main/label-png-dpi';
+import {
+  initLabelPrintWindow,
+  LABEL_PRINT_CALLBACK_TIMEOUT_MS,
+  LABEL_PRINT_TIMEOUT_MESSAGE,
+  runPrintJobInTemplate,
+  type LabelPrintTimers,
+} from '../main/label-print-window';
+import { createChromiumShell, type ChromiumShell } from '../main/shell/chromium';
+import type { ShellWindow } from '../main/shell/types';
+import { finishedCupsJobs, readPdfSummary, startVirtualLabelPrinter, waitForSpooledPdfs, type VirtualLabelPrinter } from './support/virtual-printer';
+
+const run = promisify(execFile);
+
+const CONFIG: CorvantaEventConfig = {
+  template_design: {
+    corvantaLabelPageMm: { width: 101, height: 54 },
+    width: 382,
+    height: 204,
+    objects: [
+      { type: 'Rect', left: 0, top: 0, width: 382, height: 40, fill: '#000000' },
+      { type: 'Textbox', tagKey: 'first_last_name', text: 'Name', left: 16, top: 60, width: 350, height: 80, fontSize: 40, fontFamily: 'Arial' },
+    ],
+  },
+  eventName: 'Gala',
+  is_number_of_visits_visible: false,
+  logo: '',
+  print_orientation: 'landscape',
+};
+
+async function until(condition: () => Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe('print job through the Chromium shell to CUPS', () => {
+  let dir: string;
+  let shell: ChromiumShell;
+  let printer: VirtualLabelPrinter;
+  let template: ShellWindow;
+
+  before(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'corvanta-runner-cups-'));
+    printer = await startVirtualLabelPrinter();
+    shell = createChromiumShell({
+      argv: ['node', 'test', `--user-data-dir=${path.join(dir, 'user-data')}`],
+      exit: () => undefined,
+      handleSignals: false,
+      openWithSystem: false,
+    });
+    await shell.app.whenReady();
+    template = shell.createWindow({ show: false, allowLocalFileAccess: true });
+  });
+
+  after(async () => {
+    shell?.app.exit(0);
+    await shell?.test.exited;
+    await printer?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('spools one PDF of the label size, titled after the guest, and keeps the image it printed', async () => {
+    const saveDir = path.join(dir, 'saved');
+    initLabelPrintWindow({
+      getPrintWindow: () => template,
+      getEventConfig: () => CONFIG,
+      createWindow: (options) => shell.createWindow(options),
+      platform: 'linux',
+      env: { CORVANTA_LABEL_PRINT_INTER_JOB_DELAY_MS: '0', CORVANTA_LABEL_PRINT_SAVE_DIR: saveDir },
+    });
+    await runPrintJobInTemplate('Kim', 'Ortega', '', 'May 1st', {}, printer.queue, 'landscape', '42');
+
+    const pdfs = await waitForSpooledPdfs(printer.spoolDir, 1);
+    assert.equal(pdfs.length, 1);
+    const pdf = await readPdfSummary(pdfs[0]!);
+    assert.equal(pdf.pages, 1);
+    // 101 × 54 mm: the landscape request is turned back into the label's own page.
+    assert.ok(Math.abs(pdf.widthPt - 286.3) < 0.5 && Math.abs(pdf.heightPt - 153.1) < 0.5, `${pdf.widthPt} × ${pdf.heightPt} pt`);
+    assert.deepEqual((await finishedCupsJobs(printer.queue)).map((job) => [job.name, job.state]), [['Kim Ortega 42', 9]]);
+
+    const saved = readdirSync(saveDir);
+    assert.equal(saved.length, 1);
+    const png = readFileSync(path.join(saveDir, saved[0]!));
+    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [1193, 638], 'the print-ready image at 300 dpi');
+    assert.deepEqual(png.subarray(33, 54), buildPhysChunk(300));
+
+    assert.deepEqual(shell.getAllWindows(), [template], 'the job window is gone');
+    assert.equal(template.getZoomFactor(), 2);
+  });
+
+  it('cancels the spooled job when the print guard fails the job first', async () => {
+    const stalled = await startVirtualLabelPrinter();
+    // The print guard waits for the test; every other timer runs for real.
+    const held = new Map<number, () => void>();
+    let nextHeld = 1;
+    const timers: LabelPrintTimers = {
+      setTimeout: (fn, ms) => {
+        if (ms !== LABEL_PRINT_CALLBACK_TIMEOUT_MS) return setTimeout(fn, ms);
+        held.set(nextHeld, fn);
+        return nextHeld++;
+      },
+      clearTimeout: (handle) => (typeof handle === 'number' ? void held.delete(handle) : clearTimeout(handle as NodeJS.Timeout)),
+    };
+    try {
+      // A stopped queue keeps the job pending, as a printer that never takes it would.
+      execFileSync('cupsdisable', [stalled.queue]);
+      initLabelPrintWindow({
+        getPrintWindow: () => template,
+        getEventConfig: () => CONFIG,
+        createWindow: (options) => shell.createWindow(options),
+        platform: 'linux',
+        env: { CORVANTA_LABEL_PRINT_INTER_JOB_DELAY_MS: '0' },
+        timers,
+      });
+      const outcome = runPrintJobInTemplate('Stalled', 'Guest', '', '', {}, stalled.queue, 'portrait', '43').catch((e: Error) => e.message);
+      await until(async () => (await run('lpstat', ['-o', stalled.queue])).stdout.trim() !== '', 'the job in the queue');
+      assert.equal(held.size, 1, 'only the print guard is still running');
+      for (const fire of [...held.values()]) fire();
+      assert.equal(await outcome, LABEL_PRINT_TIMEOUT_MESSAGE);
+      await until(async () => (await finishedCupsJobs(stalled.queue)).some((job) => job.state === 7), 'the job canceled', 10_000);
+      assert.deepEqual((await finishedCupsJobs(stalled.queue)).map((job) => [job.name, job.state]), [['Stalled Guest 43', 7]]);
+    } finally {
+      await stalled.stop();
+    }
+  });
+});
