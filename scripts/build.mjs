@@ -1,7 +1,8 @@
 // Build: type-checks and compiles the main process into dist/, bundles the TypeScript page
 // scripts of assets/ into classic scripts (the print page loads them with plain script tags),
-// and copies the other asset files and the canvas library's browser build beside them.
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+// then runs the asset copy (scripts/copy-assets.mjs) for the other asset files and the canvas
+// library's browser build.
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,18 +43,11 @@ function walk(dir) {
 
 rmSync(assetsOut, { recursive: true, force: true });
 mkdirSync(assetsOut, { recursive: true });
-const pageEntries = [];
-for (const file of walk(assetsSrc)) {
+// Shared page modules live in assets/lib and are bundled into their callers.
+const pageEntries = walk(assetsSrc).filter((file) => {
   const rel = path.relative(assetsSrc, file);
-  if (rel.endsWith('.d.ts') || path.basename(rel) === 'tsconfig.json') continue;
-  if (rel.endsWith('.ts')) {
-    // Shared page modules live in assets/lib and are bundled into their callers.
-    if (!rel.startsWith(`lib${path.sep}`)) pageEntries.push(file);
-    continue;
-  }
-  mkdirSync(path.dirname(path.join(assetsOut, rel)), { recursive: true });
-  cpSync(file, path.join(assetsOut, rel));
-}
+  return rel.endsWith('.ts') && !rel.endsWith('.d.ts') && !rel.startsWith(`lib${path.sep}`);
+});
 if (pageEntries.length > 0) {
   await build({
     entryPoints: pageEntries,
@@ -72,5 +66,8 @@ writeFileSync(
   path.join(dist, 'build-settings.json'),
   `${JSON.stringify({ sentryDsn: (process.env.CORVANTA_SENTRY_DSN ?? '').trim() }, null, 2)}\n`,
 );
-mkdirSync(path.join(assetsOut, 'vendor'), { recursive: true });
-cpSync(path.join(root, 'node_modules/fabric/dist/index.min.js'), path.join(assetsOut, 'vendor', 'vexilo.min.js'));
+const copy = spawnSync(process.execPath, [path.join(root, 'scripts/copy-assets.mjs')], { stdio: 'inherit' });
+if (copy.status !== 0) {
+  console.error('[build] copying the assets failed');
+  process.exit(copy.status ?? 1);
+}

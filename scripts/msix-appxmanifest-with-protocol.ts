@@ -1,0 +1,143 @@
+// The application manifest of the Windows package. The packager's own MSIX step writes one
+// without any URI scheme, and an installed MSIX application only receives the links of a scheme
+// its manifest declares, so the whole manifest is written here, with the protocol extension
+// that makes `corvanta://` links open the agent.
+//
+// Runs at build time only (from the MSIX maker), never in the application.
+
+import path from 'node:path';
+import { ensureWindowsVersion } from 'electron-windows-msix/lib/win-version';
+
+/** The URI scheme the package declares; the deep-link scheme the application handles. */
+export const PROTOCOL_NAME = 'corvanta';
+
+/** Minimum Windows version, and maximum version tested, when the configuration names none. */
+export const DEFAULT_OS_VERSION = '10.0.14393.0';
+
+/** Tile background colour when the configuration names none. */
+export const DEFAULT_BACKGROUND_COLOR = 'transparent';
+
+/** What the manifest is built from; every field optional, an empty text counts as missing. */
+export interface AppxManifestVariables {
+  packageIdentity?: string;
+  packageVersion?: string;
+  /** With or without a leading "CN=". */
+  publisher?: string;
+  publisherDisplayName?: string;
+  packageDisplayName?: string;
+  appDisplayName?: string;
+  packageDescription?: string;
+  /** The executable's file name, e.g. "Corvanta Printer Service.exe". */
+  appExecutable?: string;
+  /** Already in MSIX form: x86, x64 or arm64. */
+  targetArch?: string;
+  packageMinOSVersion?: string;
+  packageMaxOSVersionTested?: string;
+  packageBackgroundColor?: string;
+}
+
+const NAMESPACES = {
+  default: 'http://schemas.microsoft.com/appx/manifest/foundation/windows10',
+  uap: 'http://schemas.microsoft.com/appx/manifest/uap/windows10',
+  rescap: 'http://schemas.microsoft.com/appx/manifest/foundation/windows10/restrictedcapabilities',
+  desktop: 'http://schemas.microsoft.com/appx/manifest/desktop/windows10',
+  uap3: 'http://schemas.microsoft.com/appx/manifest/uap/windows10/3',
+  desktop2: 'http://schemas.microsoft.com/appx/manifest/desktop/windows10/2',
+} as const;
+
+/** The first value that is a non-empty text, else the empty text. */
+function firstGiven(...values: Array<string | undefined>): string {
+  for (const value of values) {
+    if (typeof value === 'string' && value !== '') return value;
+  }
+  return '';
+}
+
+/**
+ * Escapes a value for text and attribute positions alike. The apostrophe can stay: every
+ * attribute is written in double quotes.
+ */
+export function escapeXml(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+/** "Check In.exe" gives "Check In", "a.b.exe" gives "a.b". */
+export function executableBaseName(appExecutable: string): string {
+  return path.win32.basename(appExecutable).replace(/\.[^.]+$/, '');
+}
+
+/** The publisher without one leading "CN=", whatever its letter case. */
+export function publisherName(publisher: string): string {
+  return publisher.replace(/^CN=/i, '');
+}
+
+/** The complete AppxManifest.xml text for one architecture. */
+export function buildAppxManifestXml(variables: AppxManifestVariables): string {
+  const appExecutable = variables.appExecutable ?? '';
+  const baseName = executableBaseName(appExecutable);
+  const publisher = publisherName(variables.publisher ?? '');
+  // The four-part form MSIX requires; an empty or malformed version fails here, not in makeappx.
+  const version = ensureWindowsVersion(variables.packageVersion ?? '');
+  const displayName = firstGiven(variables.packageDisplayName, variables.appDisplayName, baseName);
+  const appDisplayName = firstGiven(variables.appDisplayName, displayName);
+  const description = firstGiven(variables.packageDescription, displayName);
+  const publisherDisplayName = firstGiven(variables.publisherDisplayName, publisher);
+  const backgroundColor = firstGiven(variables.packageBackgroundColor, DEFAULT_BACKGROUND_COLOR);
+  const minOsVersion = firstGiven(variables.packageMinOSVersion, DEFAULT_OS_VERSION);
+  const maxOsVersionTested = firstGiven(
+    variables.packageMaxOSVersionTested,
+    variables.packageMinOSVersion,
+    DEFAULT_OS_VERSION,
+  );
+  // Every configured value is escaped, the architecture and the versions too: they come from
+  // the configuration as well, and one stray quote there would break the document.
+  const x = escapeXml;
+
+  return `<?xml version="1.0" encoding="utf-8"?>
+<Package
+  xmlns="${NAMESPACES.default}"
+  xmlns:uap="${NAMESPACES.uap}"
+  xmlns:rescap="${NAMESPACES.rescap}"
+  xmlns:desktop="${NAMESPACES.desktop}"
+  xmlns:uap3="${NAMESPACES.uap3}"
+  xmlns:desktop2="${NAMESPACES.desktop2}"
+  IgnorableNamespaces="uap uap3 desktop2">
+  <Identity Name="${x(variables.packageIdentity ?? '')}"
+          ProcessorArchitecture="${x(variables.targetArch ?? '')}"
+          Version="${x(version)}"
+          Publisher="CN=${x(publisher)}"/>
+  <Properties>
+    <DisplayName>${x(displayName)}</DisplayName>
+    <PublisherDisplayName>${x(publisherDisplayName)}</PublisherDisplayName>
+    <Logo>assets\\icon.png</Logo>
+  </Properties>
+  <Dependencies>
+    <TargetDeviceFamily Name="Windows.Desktop" MinVersion="${x(minOsVersion)}" MaxVersionTested="${x(maxOsVersionTested)}" />
+  </Dependencies>
+  <Resources>
+    <Resource Language="en-US" />
+  </Resources>
+  <Capabilities>
+    <rescap:Capability Name="runFullTrust" />
+    <Capability Name="internetClient" />
+  </Capabilities>
+  <Applications>
+    <Application Id="App" Executable="app\\${x(appExecutable)}" EntryPoint="Windows.FullTrustApplication">
+      <uap:VisualElements
+          DisplayName="${x(appDisplayName)}"
+          Description="${x(description)}"
+          Square44x44Logo="assets\\Square44x44Logo.png"
+          Square150x150Logo="assets\\Square150x150Logo.png"
+          BackgroundColor="${x(backgroundColor)}" />
+      <Extensions>
+        <uap:Extension Category="windows.protocol">
+          <uap:Protocol Name="${PROTOCOL_NAME}">
+            <uap:DisplayName>${x(displayName)}</uap:DisplayName>
+          </uap:Protocol>
+        </uap:Extension>
+      </Extensions>
+    </Application>
+  </Applications>
+</Package>
+`;
+}
