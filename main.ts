@@ -327,8 +327,13 @@ export function startCorvantaApp(shell: DesktopShell, options: CorvantaAppOption
 }
 
 if (require.main === module) {
-  // Loaded lazily so that tests importing this module never start a browser.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { createChromiumShell } = require('./main/shell/chromium') as typeof import('./main/shell/chromium');
-  startCorvantaApp(createChromiumShell());
+  // The shells are loaded lazily: tests importing this module start no browser, and outside
+  // Electron its module is never loaded.
+  if (process.versions.electron) {
+    const { createElectronShell } = require('./main/shell/electron') as typeof import('./main/shell/electron');
+    startCorvantaApp(createElectronShell());
+  } else {
+    const { createChromiumShell } = require('./main/shell/chromium') as typeof import('./main/shell/chromium');
+    startCorvantaApp(createChromiumShell());
+  }
 }

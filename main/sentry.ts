@@ -7,17 +7,37 @@
 // Nothing in here throws and nothing waits for the service: start-up and printing must go on
 // whatever the reporting service, the network or the build's settings do.
 
+import type * as SentryElectronMain from '@sentry/electron/main';
 import type * as SentryNode from '@sentry/node';
 import { readBuildSettings } from './build-settings';
 import { maskConnectionSecrets } from './connection-config';
+import { electronApiAvailable } from './shell/electron/electron-api';
 
 export type SentryPrintJobLevel = 'info' | 'debug';
 
+/** Which client library: the plain Node one, or the one for Electron's main process. */
+export type CorvantaSentryFlavour = 'node' | 'electron';
+
 export interface CorvantaSentryOptions {
-  /** Whether the application runs packaged; decides the default environment. Default false. */
+  /**
+   * Whether the application runs packaged; decides the default environment. Default: under
+   * Electron what Electron says, elsewhere false.
+   */
   isPackaged?: boolean;
   /** The project address; defaults to the build's setting. Empty text starts no client. */
   dsn?: string;
+  /** Default: "electron" inside Electron, else "node". */
+  flavour?: CorvantaSentryFlavour;
+}
+
+type ReportingInitOptions = Pick<SentryNode.NodeOptions, 'dsn' | 'environment' | 'beforeBreadcrumb' | 'beforeSend'>;
+
+/** What this module uses of a client library; both flavours offer it. */
+interface ReportingClient {
+  init(options: ReportingInitOptions): unknown;
+  isEnabled(): boolean;
+  captureMessage: typeof SentryNode.captureMessage;
+  captureException: typeof SentryNode.captureException;
 }
 
 export interface CorvantaExceptionContext {
@@ -26,7 +46,7 @@ export interface CorvantaExceptionContext {
 }
 
 /** The client library, loaded only when a client is started; null means every report is a no-op. */
-let client: typeof SentryNode | null = null;
+let client: ReportingClient | null = null;
 
 /**
  * The environment every report carries: `SENTRY_ENVIRONMENT` without surrounding white space
@@ -47,13 +67,15 @@ export function initCorvantaSentry(options: CorvantaSentryOptions = {}): void {
     if (client !== null) return;
     const dsn = (options.dsn ?? readBuildSettings().sentryDsn ?? '').trim();
     if (dsn === '') return;
-    const environment = resolveSentryEnvironment(process.env.SENTRY_ENVIRONMENT, options.isPackaged === true);
+    const flavour = options.flavour ?? (process.versions.electron ? 'electron' : 'node');
+    const isPackaged = options.isPackaged ?? (flavour === 'electron' && electronIsPackaged());
+    const environment = resolveSentryEnvironment(process.env.SENTRY_ENVIRONMENT, isPackaged);
     // Loaded here rather than at import: a build without a project address never pays for the
     // library, and a library that fails to load cannot fail the application's start.
-    const sentry = require('@sentry/node') as typeof SentryNode;
+    const sentry = loadReportingClient(flavour);
     // The client's own breadcrumbs (outgoing HTTP requests, refused WebSocket handshakes,
     // console lines) carry the code-fetch URL and the socket URL whole; every breadcrumb and
-    // every event passes the same mask before it is kept or sent.
+    // every event passes the same mask before it is kept or sent, whichever the flavour.
     sentry.init({
       dsn,
       environment,
@@ -64,6 +86,24 @@ export function initCorvantaSentry(options: CorvantaSentryOptions = {}): void {
     if (sentry.isEnabled()) client = sentry;
   } catch {
     client = null;
+  }
+}
+
+function loadReportingClient(flavour: CorvantaSentryFlavour): ReportingClient {
+  if (flavour === 'electron') {
+    // The Electron client loads Electron's API, which plain Node does not have.
+    if (!electronApiAvailable()) throw new Error('Electron is not running');
+    return require('@sentry/electron/main') as typeof SentryElectronMain;
+  }
+  return require('@sentry/node') as typeof SentryNode;
+}
+
+function electronIsPackaged(): boolean {
+  try {
+    if (!electronApiAvailable()) return false;
+    return (require('electron') as { app?: { isPackaged?: unknown } }).app?.isPackaged === true;
+  } catch {
+    return false;
   }
 }
 

@@ -24,5 +24,10 @@ const missing = names.filter((name) => installedVersion(name) !== all[name]);
 if (missing.length > 0) {
   console.log(`[setup] installing npm dependencies (missing or other version: ${missing.join(', ')})`);
   const lock = existsSync(path.join(root, 'package-lock.json'));
-  execFileSync('npm', [lock ? 'ci' : 'install', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  // The electron package is here for its types and the packager; its binary is never fetched.
+  execFileSync('npm', [lock ? 'ci' : 'install', '--no-audit', '--no-fund'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' },
+  });
 }
