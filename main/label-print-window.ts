@@ -560,31 +560,14 @@ interface PrintAnswer {
  * caller, and a shell that can cancels the spooled job then, so it never prints late.
  */
 function printWithGuard(window: ShellWindow, options: SilentPrintOptions, mark: (name: PrintJobTimingMarkName) => void): Promise<PrintAnswer> {
-  return new Promise<PrintAnswer>((resolve, reject) => {
-    if (window.isDestroyed()) {
-      reject(new Error(windowGoneText('print')));
-      return;
-    }
-    let settled = false;
-    let unsubscribe: () => void = () => undefined;
-    const clock = timers();
-    const settle = (finish: () => void): void => {
-      if (settled) return;
-      settled = true;
-      clock.clearTimeout(guard);
-      unsubscribe();
-      finish();
-    };
-    const guard = clock.setTimeout(() => settle(() => reject(new Error(LABEL_PRINT_TIMEOUT_MESSAGE))), LABEL_PRINT_CALLBACK_TIMEOUT_MS);
+  return waitOnWindow(window, 'print', LABEL_PRINT_CALLBACK_TIMEOUT_MS, LABEL_PRINT_TIMEOUT_MESSAGE, () => {
     mark('printStart');
-    unsubscribe = window.onClosed(() => settle(() => reject(new Error(windowGoneText('print')))));
-    try {
+    // A shell that refuses at once throws here: the job fails with its message, without delays.
+    return new Promise<PrintAnswer>((resolve) => {
       window.print(options, (success, reason) =>
-        settle(() => resolve({ success: success === true, reason: typeof reason === 'string' ? reason : '' })),
+        resolve({ success: success === true, reason: typeof reason === 'string' ? reason : '' }),
       );
-    } catch (error) {
-      settle(() => reject(error));
-    }
+    });
   });
 }
 
