@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from '
 import path from 'node:path';
 
 const SCHEME_PATTERN = /^[A-Za-z][A-Za-z0-9+.-]*$/;
-// Characters that make an Exec argument need quoting (Desktop Entry Specification, "The Exec
+// Characters that make an Exec argument need quoting (freedesktop Desktop Entry format, "The Exec
 // key"); inside the quotes, these four are escaped with a backslash.
 const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
 const ESCAPED_IN_QUOTES = /["`$\\]/g;
