@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { getUniqueHardwareId } from '../main/printer-identity';
 import { getPrinterStatusAndState, getRegisterPrinterModel } from '../main/printer-status';
 import { listCupsPrinters } from '../main/shell/chromium/cups-printers';
-import { runCommand } from '../main/shell/chromium/run-command';
 import type { PrinterInfo } from '../main/shell/types';
 import { runCupsTool, withThrowawayCupsQueue } from './support/cups-cli';
 
@@ -11,7 +10,7 @@ import { runCupsTool, withThrowawayCupsQueue } from './support/cups-cli';
 // list gives it.
 
 async function listed(queue: string): Promise<PrinterInfo> {
-  const found = (await listCupsPrinters(runCommand, process.env)).find((p) => p.name === queue);
+  const found = (await listCupsPrinters(process.env)).find((p) => p.name === queue);
   assert.ok(found, `${queue} is in the printer list`);
   return found;
 }

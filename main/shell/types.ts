@@ -78,6 +78,14 @@ export interface ShellWindowOptions {
   allowLocalFileAccess?: boolean;
   /** Developer tools may be opened; default true. */
   devTools?: boolean;
+  /** `width` and `height` give the page's area, without the window's frame; default false. */
+  useContentSize?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  /** The menu bar stays hidden (where the system has one, the Alt key shows it). */
+  autoHideMenuBar?: boolean;
+  /** The colour behind the page, as "#rrggbb"; on macOS it also decides the window's appearance. */
+  backgroundColor?: string;
   /**
    * A classic script run in every page of the window before the page's own scripts. It finds
    * `globalThis.__corvantaBridgeHost` (a `BridgeHost`), which is removed again once the script
@@ -102,6 +110,7 @@ export interface ShellWindow {
   loadURL(url: string): Promise<void>;
   onDidFinishLoad(listener: () => void): Unsubscribe;
   onDidFailLoad(listener: (description: string) => void): Unsubscribe;
+  /** Once the window has closed: destroyed, closed by its own page (window.close()), or at the end. */
   onClosed(listener: () => void): Unsubscribe;
   /**
    * Runs script text in the page's main world; resolves with the completion value of its last
@@ -131,6 +140,28 @@ export interface ShellWindow {
   getPrintersAsync(): Promise<PrinterInfo[]>;
   /** Prints the page without a dialog; the callback runs exactly once. */
   print(options: SilentPrintOptions, callback: SilentPrintCallback): void;
+
+  // The members below serve the visible windows (prompts, diagnostics). They are optional so
+  // that a shell can be brought up without them; callers fall back where one is missing.
+
+  /** The page's area, without the window's frame, as [width, height]. */
+  getContentSize?(): [number, number];
+  setContentSize?(width: number, height: number): void;
+  /** Once, after the page was first rendered, so that showing the window shows no blank frame. */
+  onReadyToShow?(listener: () => void): Unsubscribe;
+  /**
+   * A navigation that the page starts itself (a link, a script setting the location), not one of
+   * `loadURL`, nor a change of the fragment only. A listener that calls `preventDefault` cancels
+   * it and the page stays as it is.
+   */
+  onWillNavigate?(listener: (event: PreventableEvent, url: string) => void): Unsubscribe;
+  /**
+   * Decides every attempt of the page to open a window of its own (window.open, a link or form
+   * with a target); the attempt is refused and the handler told the URL it named. Without a
+   * handler the shell's default applies. Set it in the turn the window is created: some shells
+   * can stop a refused window's first request before it leaves only then.
+   */
+  setWindowOpenHandler?(handler: (details: { url: string }) => { action: 'deny' }): void;
 }
 
 export interface IpcInvokeEvent {
@@ -208,6 +239,8 @@ export interface DesktopShell {
   createTray(iconPath: string): ShellTray;
   showNotification(notification: ShellNotification): void;
   openExternal(url: string): Promise<void>;
+  /** Whether the system prefers dark colours at this moment (optional, as the window hooks are). */
+  shouldUseDarkColors?(): boolean;
   /** Opens a file or folder with the system; resolves "" or the failure's message. */
   openPath(target: string): Promise<string>;
   /** Shows the file in the file manager. */

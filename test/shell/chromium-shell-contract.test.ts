@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { createChromiumShell } from '../../main/shell/chromium';
 import { runShellContract } from '../support/shell-contract';
 
@@ -19,6 +20,11 @@ runShellContract('chromium', async () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'corvanta-contract-'));
   const preload = path.join(dir, 'preload.js');
   writeFileSync(preload, CONTRACT_PRELOAD);
+  const pages = ['first', 'second'].map((name) => {
+    const file = path.join(dir, `${name}.html`);
+    writeFileSync(file, `<!doctype html><title>${name}</title><p>${name}</p>`);
+    return pathToFileURL(file).href;
+  }) as [string, string];
   let exited = false;
   const shell = createChromiumShell({
     argv: ['node', 'contract', `--user-data-dir=${path.join(dir, 'user-data')}`],
@@ -47,6 +53,19 @@ runShellContract('chromium', async () => {
     clickTrayItem: (_tray, label) => shell.test.clickTrayItem(label),
     exitCode: () => shell.test.exitCode(),
     waitForExit: () => shell.test.exited,
+    page: {
+      urls: pages,
+      location: async (window) => String(await window.executeJavaScript('location.href')),
+      navigate: async (window, url) => {
+        await window.executeJavaScript(`location.href = ${JSON.stringify(url)}; undefined`);
+      },
+      openWindow: async (window, url) => {
+        await window.executeJavaScript(`window.open(${JSON.stringify(url)}); undefined`);
+      },
+      close: async (window) => {
+        await window.executeJavaScript('window.close(); undefined');
+      },
+    },
     dispose: async () => {
       if (!exited) {
         shell.app.exit(0);

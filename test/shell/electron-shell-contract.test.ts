@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { createElectronShell } from '../../main/shell/electron';
 import { FakeElectron } from '../support/electron-fake/world';
 import { runShellContract } from '../support/shell-contract';
@@ -20,6 +21,11 @@ runShellContract('electron', async () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'corvanta-electron-contract-'));
   const preload = path.join(dir, 'preload.js');
   writeFileSync(preload, CONTRACT_PRELOAD);
+  const pages = ['first', 'second'].map((name) => {
+    const file = path.join(dir, `${name}.html`);
+    writeFileSync(file, `<!doctype html><title>${name}</title><p>${name}</p>`);
+    return pathToFileURL(file).href;
+  }) as [string, string];
   const electron = new FakeElectron();
   const shell = createElectronShell({ electron: electron.module, argv: ['/opt/electron', '/app'], tempRoot: dir });
   electron.app.becomeReady();
@@ -40,6 +46,21 @@ runShellContract('electron', async () => {
     },
     trayLabels: () => electron.trays[electron.trays.length - 1]!.labels(),
     clickTrayItem: (_tray, label) => electron.trays[electron.trays.length - 1]!.click(label),
+    // The stand-in's pages act on these as Electron's do: through will-navigate, the window-open
+    // handler and the window's closing.
+    page: {
+      urls: pages,
+      location: async (window) => String(await window.executeJavaScript('location.href')),
+      navigate: async (window, url) => {
+        await window.executeJavaScript(`location.href = ${JSON.stringify(url)}; undefined`);
+      },
+      openWindow: async (window, url) => {
+        await window.executeJavaScript(`window.open(${JSON.stringify(url)}); undefined`);
+      },
+      close: async (window) => {
+        await window.executeJavaScript('window.close(); undefined');
+      },
+    },
     exitCode: () => electron.exitCode,
     waitForExit: async () => {
       const deadline = Date.now() + 5_000;

@@ -9,7 +9,7 @@ import { after, describe, it } from 'node:test';
 import { assetsDir } from '../../main/paths';
 import { createElectronShell, type ElectronShellOptions } from '../../main/shell/electron';
 import type { ShellWindow, ShellWindowOptions, SilentPrintOptions } from '../../main/shell/types';
-import { FakeElectron, type FakeBrowserWindow } from '../support/electron-fake/world';
+import { FAKE_FRAME, FakeElectron, type FakeBrowserWindow } from '../support/electron-fake/world';
 
 const tempRoots: string[] = [];
 after(() => {
@@ -148,7 +148,22 @@ describe('electron shell: windows', () => {
         options: { width: 959.6, height: 720, x: -32000, y: 80.4, title: 'Corvanta — Printer diagnostics', icon: '/i.png', resizable: false },
         expected: { show: true, width: 960, height: 720, x: -32000, y: 80, title: 'Corvanta — Printer diagnostics', icon: '/i.png', resizable: false, webPreferences: { ...locked, devTools: true } },
       },
-      { options: { icon: null }, expected: { show: true, webPreferences: { ...locked, devTools: true } } },
+      {
+        // A prompt window.
+        options: { width: 460, height: 200, useContentSize: true, maximizable: false, fullscreenable: false, autoHideMenuBar: true, backgroundColor: '#1e1e1e' },
+        expected: {
+          show: true,
+          width: 460,
+          height: 200,
+          useContentSize: true,
+          maximizable: false,
+          fullscreenable: false,
+          autoHideMenuBar: true,
+          backgroundColor: '#1e1e1e',
+          webPreferences: { ...locked, devTools: true },
+        },
+      },
+      { options: { icon: null, backgroundColor: '' }, expected: { show: true, webPreferences: { ...locked, devTools: true } } },
     ];
     for (const { options, expected } of table) {
       shell.createWindow(options);
@@ -227,6 +242,7 @@ describe('electron shell: windows', () => {
     window.setBounds({ x: 10, y: 20, width: 300, height: 200 });
     window.setZoomFactor(2);
     window.destroy();
+    const noop = (): void => undefined;
     const before = electron.calls.length;
     const quiet: [string, (w: ShellWindow) => unknown, unknown][] = [
       ['setZoomFactor', (w) => w.setZoomFactor(3), undefined],
@@ -240,6 +256,11 @@ describe('electron shell: windows', () => {
       ['hide', (w) => w.hide(), undefined],
       ['focus', (w) => w.focus(), undefined],
       ['isVisible', (w) => w.isVisible(), false],
+      ['getContentSize', (w) => w.getContentSize!(), [300, 200 - FAKE_FRAME.height]],
+      ['setContentSize', (w) => w.setContentSize!(10, 10), undefined],
+      ['onReadyToShow', (w) => typeof w.onReadyToShow!(noop), 'function'],
+      ['onWillNavigate', (w) => typeof w.onWillNavigate!(noop), 'function'],
+      ['setWindowOpenHandler', (w) => w.setWindowOpenHandler!(() => ({ action: 'deny' })), undefined],
       ['openDevTools', (w) => w.openDevTools(), undefined],
       ['isDevToolsOpened', (w) => w.isDevToolsOpened(), false],
       ['send', (w) => w.send('channel', 1), undefined],
@@ -289,6 +310,70 @@ describe('electron shell: windows', () => {
     assert.equal(untitled.getTitle(), 'Corvanta — Connect');
     assert.equal(titled.getTitle(), 'Corvanta Check-in');
     assert.ok(electron.windows.length >= 2);
+  });
+
+  it('sizes the content area in whole pixels and keeps the bounds in step', () => {
+    const { electron, shell } = setup();
+    const window = shell.createWindow({ show: false, width: 460, height: 200, useContentSize: true });
+    assert.deepEqual(window.getContentSize!(), [460, 200]);
+    window.setContentSize!(480.4, 221.6);
+    window.setContentSize!(Number.NaN, 100);
+    window.setContentSize!(100, 0);
+    assert.deepEqual(electron.callsTo('setContentSize').map((c) => c.args), [[480, 222]]);
+    assert.deepEqual(window.getContentSize!(), [480, 222]);
+    assert.deepEqual(window.getBounds(), { x: 0, y: 0, width: 480, height: 222 + FAKE_FRAME.height });
+    window.setBounds({ height: 300 });
+    assert.deepEqual(window.getContentSize!(), [480, 300 - FAKE_FRAME.height]);
+  });
+
+  it("hands ready-to-show on once and the page's navigations with their URL", async () => {
+    const { electron, shell } = setup();
+    const window = shell.createWindow({ show: false });
+    let ready = 0;
+    window.onReadyToShow!(() => ready++);
+    const seen: string[] = [];
+    window.onWillNavigate!((event, url) => {
+      seen.push(url);
+      if (url.endsWith('/blocked')) event.preventDefault();
+    });
+    await window.loadURL('data:text/html,<p>first</p>');
+    await until(() => ready > 0);
+    // Electron sends ready-to-show once per window; a second one must not show the window again.
+    lastWindow(electron).emit('ready-to-show');
+    assert.equal(ready, 1);
+    const loads = electron.callsTo('loadURL').length;
+    await window.executeJavaScript('location.href = "https://corvanta.example/blocked"; undefined');
+    await until(() => seen.length > 0);
+    await window.executeJavaScript('location.href = "data:text/html,<p>second</p>"; undefined');
+    await until(() => seen.length > 1);
+    await until(() => lastWindow(electron).webContents.document.url.includes('second'));
+    assert.deepEqual(seen, ['https://corvanta.example/blocked', 'data:text/html,<p>second</p>']);
+    assert.equal(await window.executeJavaScript('location.href'), 'data:text/html,<p>second</p>');
+    assert.equal(electron.callsTo('loadURL').length, loads, 'a navigation of the page is no loadURL');
+  });
+
+  it('refuses every new window of the page, also when the handler throws', async () => {
+    const { electron, shell } = setup();
+    const window = shell.createWindow({ show: false });
+    const asked: string[] = [];
+    window.setWindowOpenHandler!(({ url }) => {
+      asked.push(url);
+      if (url.includes('throw')) throw new Error('handler failed');
+      return { action: 'deny' };
+    });
+    await window.loadURL('data:text/html,<p>prompt</p>');
+    const windows = electron.windows.length;
+    await window.executeJavaScript('window.open("https://corvanta.example/help"); window.open("https://corvanta.example/throw"); undefined');
+    assert.deepEqual(asked, ['https://corvanta.example/help', 'https://corvanta.example/throw']);
+    assert.deepEqual(electron.openRequests.map((r) => r.action), ['deny', 'deny']);
+    assert.equal(electron.windows.length, windows);
+  });
+
+  it('reads dark colours from the native theme at each call', () => {
+    const { electron, shell } = setup();
+    assert.equal(shell.shouldUseDarkColors!(), false);
+    electron.nativeTheme.shouldUseDarkColors = true;
+    assert.equal(shell.shouldUseDarkColors!(), true);
   });
 
   it('rounds bounds for Electron and ignores zoom factors Electron refuses', () => {

@@ -24,5 +24,18 @@ runShellContract('fake', async () => {
       return shell.exitCode;
     },
     dispose: async () => undefined,
+    page: {
+      urls: ['file:///fake/first.html', 'file:///fake/second.html'],
+      location: async (window) => (window as FakeWindow).url,
+      navigate: async (window, url) => {
+        (window as FakeWindow).navigateFromPage(url);
+      },
+      openWindow: async (window, url) => {
+        (window as FakeWindow).openFromPage(url);
+      },
+      close: async (window) => {
+        (window as FakeWindow).closeFromPage();
+      },
+    },
   };
 });

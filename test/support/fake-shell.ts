@@ -75,6 +75,10 @@ export class FakeWindow implements ShellWindow {
   readonly finishLoad = new Listeners<[]>();
   readonly failLoad = new Listeners<[string]>();
   readonly closed = new Listeners<[]>();
+  readonly readyToShow = new Listeners<[]>();
+  readonly willNavigate = new Listeners<[PreventableEvent, string]>();
+  windowOpenHandler: ((details: { url: string }) => { action: 'deny' }) | null = null;
+  private readyToShowSent = false;
   /** Pushes sent to the page, in order. */
   readonly sent: { channel: string; args: unknown[] }[] = [];
   url = '';
@@ -104,6 +108,10 @@ export class FakeWindow implements ShellWindow {
         if (this.destroyed) return reject(new Error('Object has been destroyed'));
         if (answer === 'finish') {
           this.finishLoad.emit();
+          if (!this.readyToShowSent) {
+            this.readyToShowSent = true;
+            this.readyToShow.emit();
+          }
           resolve();
         } else {
           this.failLoad.emit(answer.fail);
@@ -120,6 +128,32 @@ export class FakeWindow implements ShellWindow {
   }
   onClosed(listener: () => void): Unsubscribe {
     return this.closed.add(listener);
+  }
+  onReadyToShow(listener: () => void): Unsubscribe {
+    return this.readyToShow.add(listener);
+  }
+  onWillNavigate(listener: (event: PreventableEvent, url: string) => void): Unsubscribe {
+    return this.willNavigate.add(listener);
+  }
+  setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' }): void {
+    this.record('setWindowOpenHandler');
+    this.windowOpenHandler = handler;
+  }
+  /** Test API: the page navigates itself; true when no listener cancelled it (the URL then loads). */
+  navigateFromPage(url: string): boolean {
+    const event = preventable();
+    this.willNavigate.emit(event, url);
+    if (event.defaultPrevented) return false;
+    void this.loadURL(url).catch(() => undefined);
+    return true;
+  }
+  /** Test API: the page asks for a new window; "allow" when the window has no handler. */
+  openFromPage(url: string): 'allow' | 'deny' {
+    return this.windowOpenHandler === null ? 'allow' : this.windowOpenHandler({ url }).action;
+  }
+  /** Test API: the page calls window.close(). */
+  closeFromPage(): void {
+    this.destroy();
   }
   async executeJavaScript(code: string): Promise<unknown> {
     this.record('executeJavaScript', code);
@@ -146,6 +180,13 @@ export class FakeWindow implements ShellWindow {
   }
   getBounds(): ShellRectangle {
     return { ...this.bounds };
+  }
+  getContentSize(): [number, number] {
+    return [this.bounds.width, this.bounds.height];
+  }
+  setContentSize(width: number, height: number): void {
+    this.record('setContentSize', width, height);
+    this.bounds = { ...this.bounds, width, height };
   }
   show(): void {
     this.record('show');
@@ -245,6 +286,8 @@ export class FakeShell implements DesktopShell {
   readonly trays: FakeTray[] = [];
   readonly notifications: ShellNotification[] = [];
   readonly openedExternal: string[] = [];
+  /** What shouldUseDarkColors answers. */
+  darkColors = false;
   readonly shownInFolder: string[] = [];
   clipboard = '';
   readonly handlers = new Map<string, IpcHandler>();
@@ -360,6 +403,9 @@ export class FakeShell implements DesktopShell {
   }
   async openExternal(url: string): Promise<void> {
     this.openedExternal.push(url);
+  }
+  shouldUseDarkColors(): boolean {
+    return this.darkColors;
   }
   async openPath(target: string): Promise<string> {
     this.calls.push({ target: 'shell', method: 'openPath', args: [target] });

@@ -21,6 +21,17 @@ export interface ShellContractSubject {
   /** Resolves once the shell has finished ending. */
   waitForExit(): Promise<number>;
   dispose(): Promise<void>;
+  /**
+   * What a page does by itself, and two pages it may navigate between; without them the cases
+   * of the visible windows' hooks are skipped.
+   */
+  page?: {
+    urls: [string, string];
+    location(window: ShellWindow): Promise<string>;
+    navigate(window: ShellWindow, url: string): Promise<void>;
+    openWindow(window: ShellWindow, url: string): Promise<void>;
+    close(window: ShellWindow): Promise<void>;
+  };
 }
 
 /** `create` gives a ready shell (after whenReady); each call a new one. */
@@ -129,6 +140,93 @@ export function runShellContract(name: string, create: () => Promise<ShellContra
           [{ n: 1 }, 'first'],
           [{ n: 2 }, 'second'],
         ]);
+      } finally {
+        window.destroy();
+      }
+    });
+
+    it('closes a window whose page closes itself, reporting it once', async (t) => {
+      const page = subject.page;
+      if (!page) return t.skip('the subject cannot act from inside a page');
+      const window = subject.shell.createWindow({ show: false });
+      let closed = 0;
+      window.onClosed(() => closed++);
+      await window.loadURL(page.urls[0]);
+      await page.close(window);
+      await settle(() => closed > 0);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal(closed, 1);
+      assert.equal(window.isDestroyed(), true);
+      assert.ok(!subject.shell.getAllWindows().includes(window));
+    });
+
+    it('sizes the content area and reports ready-to-show once, after the first load', async (t) => {
+      const window = subject.shell.createWindow({ show: false, width: 460, height: 200, useContentSize: true });
+      try {
+        if (!window.getContentSize || !window.setContentSize || !window.onReadyToShow) {
+          return t.skip('the shell has no content size or ready-to-show');
+        }
+        let ready = 0;
+        window.onReadyToShow(() => ready++);
+        assert.deepEqual(window.getContentSize(), [460, 200]);
+        await window.loadURL(subject.pageUrl);
+        await settle(() => ready > 0);
+        await window.loadURL(subject.pageUrl);
+        assert.equal(ready, 1);
+        window.setContentSize(460, 222);
+        assert.deepEqual(window.getContentSize(), [460, 222]);
+      } finally {
+        window.destroy();
+      }
+    });
+
+    it("hands the page's own navigations to a listener, which may cancel them", async (t) => {
+      const page = subject.page;
+      const window = subject.shell.createWindow({ show: false });
+      try {
+        if (!page || !window.onWillNavigate) return t.skip('no navigation hook');
+        const [first, second] = page.urls;
+        const seen: string[] = [];
+        let cancel = true;
+        window.onWillNavigate((event, url) => {
+          seen.push(url);
+          if (cancel) event.preventDefault();
+        });
+        await window.loadURL(first);
+        assert.deepEqual(seen, [], 'loadURL is no navigation of the page');
+        await page.navigate(window, second);
+        await settle(() => seen.length > 0);
+        assert.deepEqual(seen, [second]);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        assert.equal(await page.location(window), first, 'a cancelled navigation keeps the page');
+        cancel = false;
+        await page.navigate(window, second);
+        const deadline = Date.now() + 5_000;
+        while ((await page.location(window)) !== second && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+        assert.equal(await page.location(window), second);
+      } finally {
+        window.destroy();
+      }
+    });
+
+    it("refuses the page's new windows and names their URL to the handler", async (t) => {
+      const page = subject.page;
+      const { shell } = subject;
+      const window = shell.createWindow({ show: false });
+      try {
+        if (!page || !window.setWindowOpenHandler) return t.skip('no window-open handler');
+        const asked: string[] = [];
+        window.setWindowOpenHandler(({ url }) => {
+          asked.push(url);
+          return { action: 'deny' };
+        });
+        await window.loadURL(page.urls[0]);
+        const before = shell.getAllWindows().length;
+        await page.openWindow(window, page.urls[1]);
+        await settle(() => asked.length > 0);
+        assert.deepEqual(asked, [page.urls[1]]);
+        assert.equal(shell.getAllWindows().length, before);
+        assert.equal(await page.location(window), page.urls[0]);
       } finally {
         window.destroy();
       }

@@ -1,5 +1,6 @@
-// Reading CUPS's destination options from `lpoptions -p QUEUE`, which prints them on one line
-// as `name=value` pairs sorted by name. A value with a blank or a tab is wrapped in single
+// A queue as the printer list gives it, and CUPS's destination options read from the text of
+// `lpoptions -p QUEUE` (recorded lines of real queues serve as fixtures). lpoptions prints them
+// on one line as `name=value` pairs sorted by name. A value with a blank or a tab is wrapped in single
 // quotes without any escaping (an apostrophe or backslash inside stays as it is), an empty
 // value is printed as the bare name. The closing quote is therefore found by what follows it:
 // the end of the line, or a blank and the next option's name, which sorts after this one.

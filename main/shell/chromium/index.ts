@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { assetsDir } from '../../paths';
 import type {
   DesktopShell,
@@ -19,13 +19,13 @@ import { ChromiumApp } from './app';
 import { launchChromium } from './browser';
 import { listCupsPrinters } from './cups-printers';
 import { DesktopServices, type OpenRequest } from './desktop-services';
-import { resolveShellOptions, type ChromiumShellOptions, type ResolvedShellOptions } from './options';
+import { resolveShellOptions, type ChromiumShellOptions, type ColorScheme, type ResolvedShellOptions } from './options';
 import { findOnPath, runCommand } from './run-command';
 import type { PrintEnvironment } from './silent-print';
 import { ChromiumTray } from './tray';
-import { ChromiumWindow, type WindowHost } from './window';
+import { ChromiumWindow, WINDOW_CONTEXT_OPTIONS, type WindowHost } from './window';
 
-export type { ChromiumShellOptions } from './options';
+export type { ChromiumShellOptions, ColorScheme } from './options';
 
 export interface ChromiumShellTestApi {
   /** Resolves with the exit code once the shell has shut down and called its exit function. */
@@ -49,6 +49,8 @@ export interface ChromiumShellTestApi {
   singleInstanceSocket(): string;
   /** The folder of the shell's temporary files (converted pages, print files), once made. */
   tempDir(): string | null;
+  /** Changes the system's colour preference for the windows created from now on. */
+  setColorScheme(scheme: ColorScheme): void;
 }
 
 export interface ChromiumShell extends DesktopShell {
@@ -74,12 +76,15 @@ class ChromiumDesktopShell implements ChromiumShell, WindowHost {
   private readonly handlers = new Map<string, IpcHandler>();
   private readonly services: DesktopServices;
   private browserInstance: Browser | null = null;
+  private windowContext: Promise<BrowserContext> | null = null;
   private tempRootDir: string | null = null;
   private nextWindowId = 1;
   private warnedNoJobFollowing = false;
+  private scheme: ColorScheme;
 
   constructor(private readonly options: ResolvedShellOptions) {
     this.platform = options.platform;
+    this.scheme = options.colorScheme;
     this.services = new DesktopServices(options.openWithSystem, 'Corvanta Printer Service');
     this.app = new ChromiumApp(options, {
       launch: async () => {
@@ -125,6 +130,10 @@ class ChromiumDesktopShell implements ChromiumShell, WindowHost {
     return this.services.openExternal(url);
   }
 
+  shouldUseDarkColors(): boolean {
+    return this.scheme === 'dark';
+  }
+
   openPath(target: string): Promise<string> {
     return this.services.openPath(target);
   }
@@ -145,6 +154,18 @@ class ChromiumDesktopShell implements ChromiumShell, WindowHost {
     return this.browserInstance;
   }
 
+  sharedContext(): Promise<BrowserContext> {
+    if (!this.windowContext) {
+      const opening = this.browser().then((browser) => browser.newContext(WINDOW_CONTEXT_OPTIONS));
+      this.windowContext = opening;
+      // A failed open is not kept: the next window tries again.
+      opening.catch(() => {
+        if (this.windowContext === opening) this.windowContext = null;
+      });
+    }
+    return this.windowContext;
+  }
+
   async tempRoot(): Promise<string> {
     this.tempRootDir ??= mkdtempSync(path.join(os.tmpdir(), 'corvanta-shell-'));
     return this.tempRootDir;
@@ -156,8 +177,12 @@ class ChromiumDesktopShell implements ChromiumShell, WindowHost {
     return handler({ sender: window }, ...args);
   }
 
+  colorScheme(): ColorScheme {
+    return this.scheme;
+  }
+
   listPrinters(): Promise<PrinterInfo[]> {
-    return listCupsPrinters(runCommand, this.options.cupsEnv);
+    return listCupsPrinters(this.options.cupsEnv);
   }
 
   printEnvironment(): PrintEnvironment {
@@ -182,6 +207,7 @@ class ChromiumDesktopShell implements ChromiumShell, WindowHost {
     for (const window of this.getAllWindows()) window.destroy();
     const browser = this.browserInstance;
     this.browserInstance = null;
+    this.windowContext = null;
     if (browser) await browser.close().catch((error) => console.error('[Corvanta shell] closing the browser failed:', error));
     if (this.tempRootDir) rmSync(this.tempRootDir, { recursive: true, force: true });
     this.tempRootDir = null;
@@ -209,6 +235,9 @@ class ChromiumDesktopShell implements ChromiumShell, WindowHost {
       },
       singleInstanceSocket: () => this.app.singleInstanceSocket,
       tempDir: () => this.tempRootDir,
+      setColorScheme: (scheme) => {
+        this.scheme = scheme;
+      },
     };
   }
 }

@@ -30,7 +30,11 @@ export interface ChromiumShellOptions {
   cupsEnv?: NodeJS.ProcessEnv;
   /** The environment the defaults are read from; default process.env. */
   env?: NodeJS.ProcessEnv;
+  /** The system's colour preference as pages see it (`prefers-color-scheme`); default light. */
+  colorScheme?: ColorScheme;
 }
+
+export type ColorScheme = 'light' | 'dark';
 
 export const PRODUCT_DIR_NAME = 'Corvanta Printer Service';
 export const DEFAULT_PRINT_GUARD_TIMEOUT_MS = 90_000;
@@ -48,6 +52,7 @@ export interface ResolvedShellOptions {
   openWithSystem: boolean;
   handleSignals: boolean;
   cupsEnv: NodeJS.ProcessEnv;
+  colorScheme: ColorScheme;
 }
 
 export function resolveShellOptions(options: ChromiumShellOptions = {}): ResolvedShellOptions {
@@ -67,6 +72,7 @@ export function resolveShellOptions(options: ChromiumShellOptions = {}): Resolve
     openWithSystem: options.openWithSystem ?? env.NODE_TEST_CONTEXT === undefined,
     handleSignals: options.handleSignals ?? true,
     cupsEnv: options.cupsEnv ?? env,
+    colorScheme: options.colorScheme === 'dark' ? 'dark' : 'light',
   };
 }
 

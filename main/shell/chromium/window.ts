@@ -1,5 +1,6 @@
-// A window of the Chromium shell: one page of the shared browser, in a browser context of its
-// own. The window exists at once; its page is opened behind it, and every call that needs the
+// A window of the Chromium shell: one page of the shared browser, in the browser context that
+// the shell's windows share (a window-open guard asked for up front gets one of its own, see
+// openPage). The window exists at once; its page is opened behind it, and every call that needs the
 // page waits for it. Position, visibility and devtools are window state only (a headless
 // browser has no window to move); the size is the page's viewport.
 import { randomBytes } from 'node:crypto';
@@ -8,6 +9,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type {
+  PreventableEvent,
   PrinterInfo,
   ShellRectangle,
   ShellWindow,
@@ -17,7 +19,9 @@ import type {
   Unsubscribe,
 } from '../types';
 import { PageBridge, type InvokeDispatcher } from './bridge';
-import { Listeners } from './events';
+import { Listeners, preventableEvent } from './events';
+import type { ColorScheme } from './options';
+import { navigationGuardScript, newWindowClickScript, parseHexColor, windowCloseScript } from './page-hooks';
 import { planLocalLoad } from './local-file-access';
 import { evaluateInPage } from './page-script';
 import { printSilently, pageRuleCss, type LabelPage, type PrintEnvironment } from './silent-print';
@@ -27,6 +31,8 @@ export const DESTROYED_MESSAGE = 'Object has been destroyed';
 /** What a window needs of its shell. */
 export interface WindowHost {
   browser(): Promise<Browser>;
+  /** The browser context the windows share, opened with WINDOW_CONTEXT_OPTIONS. */
+  sharedContext(): Promise<BrowserContext>;
   /** Folder under which the window keeps its files (converted pages, print files). */
   tempRoot(): Promise<string>;
   blankPagePath: string;
@@ -34,10 +40,17 @@ export interface WindowHost {
   listPrinters(): Promise<PrinterInfo[]>;
   printEnvironment(): PrintEnvironment;
   windowClosed(window: ChromiumWindow): void;
+  /** The colour preference the pages of a new window see. */
+  colorScheme(): ColorScheme;
 }
+
+/** Every window's browser context; each page sets its own viewport and colour preference. */
+export const WINDOW_CONTEXT_OPTIONS = { viewport: null, acceptDownloads: false } as const;
 
 interface PageParts {
   context: BrowserContext;
+  /** The context is this window's alone, and closes with it. */
+  ownContext: boolean;
   page: Page;
   cdp: CDPSession;
   bridge: PageBridge | null;
@@ -56,6 +69,14 @@ export class ChromiumWindow implements ShellWindow {
   private readonly finishLoad = new Listeners<[]>();
   private readonly failLoad = new Listeners<[string]>();
   private readonly closed = new Listeners<[]>();
+  private readonly readyToShow = new Listeners<[]>();
+  private readyToShowSent = false;
+  private readonly willNavigate = new Listeners<[PreventableEvent, string]>();
+  private windowOpenHandler: ((details: { url: string }) => { action: 'deny' }) | null = null;
+  /** Page hooks installed after the page opened; a load waits for them. */
+  private hooks: Promise<void> = Promise.resolve();
+  private navigationGuardInstalled = false;
+  private popupGuardInstalled = false;
   private readonly parts: Promise<PageParts>;
   private tempDir: Promise<string> | null = null;
   private loadCounter = 0;
@@ -80,14 +101,27 @@ export class ChromiumWindow implements ShellWindow {
     this.parts.catch(() => undefined);
   }
 
+  // The windows share one browser context, as a desktop shell's windows share one session: a
+  // context of its own would cost every window (a print job's too) some 160 ms. A window whose
+  // window-open guard was asked for before its page opens (in the same turn as its creation)
+  // gets a context of its own, because that guard watches the context's pages and routes and
+  // would refuse the other windows' pages as popups of its own.
   private async openPage(): Promise<PageParts> {
     const browser = await this.host.browser();
-    const context = await browser.newContext({ viewport: null, acceptDownloads: false });
+    const ownContext = this.popupGuardInstalled;
+    const context = ownContext ? await browser.newContext(WINDOW_CONTEXT_OPTIONS) : await this.host.sharedContext();
+    let page: Page | null = null;
     try {
-      const page = await context.newPage();
+      page = await context.newPage();
+      await page.emulateMedia({ colorScheme: this.host.colorScheme() });
+      // The page may also end by itself (window.close(), a crash): the window ends with it.
+      page.on('close', () => this.destroy());
       const cdp = await context.newCDPSession(page);
       await cdp.send('Page.enable');
       await cdp.send('Runtime.enable');
+      await this.installCloseHook(cdp);
+      const background = parseHexColor(this.options.backgroundColor);
+      if (background !== null) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background });
       let bridge: PageBridge | null = null;
       const source = this.options.preload ? await readPreload(this.options.preload) : null;
       if (source !== null) {
@@ -95,12 +129,12 @@ export class ChromiumWindow implements ShellWindow {
         bridge = new PageBridge(cdp, dispatch, `__cb${randomBytes(8).toString('hex')}`, `corvanta-bridge-${randomBytes(8).toString('hex')}`);
         await bridge.install(source);
       }
-      const parts = { context, page, cdp, bridge };
+      const parts = { context, ownContext, page, cdp, bridge };
       await this.applyMetrics(parts);
-      if (this.destroyed) await context.close().catch(() => undefined);
+      if (this.destroyed) await closeParts(parts);
       return parts;
     } catch (error) {
-      await context.close().catch(() => undefined);
+      await (ownContext ? context.close() : page?.close())?.catch(() => undefined);
       throw error;
     }
   }
@@ -144,6 +178,7 @@ export class ChromiumWindow implements ShellWindow {
 
   private async load(url: string): Promise<void> {
     const parts = await this.ready();
+    await this.hooks;
     const loadId = ++this.loadCounter;
     const target = this.options.allowLocalFileAccess ? await this.localTarget(url, loadId) : url;
     try {
@@ -156,6 +191,128 @@ export class ChromiumWindow implements ShellWindow {
     }
     if (this.destroyed) throw new Error(DESTROYED_MESSAGE);
     this.finishLoad.emit();
+    if (!this.readyToShowSent) {
+      this.readyToShowSent = true;
+      this.readyToShow.emit();
+    }
+  }
+
+  // A headless page is not allowed to close itself when it has more than one history entry
+  // (ours always has: the initial blank page and the loaded one), so window.close() is handed
+  // to the shell, which closes the window as a desktop window's page would.
+  private async installCloseHook(cdp: CDPSession): Promise<void> {
+    const binding = `__corvantaClose${randomBytes(8).toString('hex')}`;
+    cdp.on('Runtime.bindingCalled', (event) => {
+      if (event.name === binding) this.destroy();
+    });
+    await cdp.send('Runtime.addBinding', { name: binding });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: windowCloseScript(binding) });
+  }
+
+  private addHook(install: (parts: PageParts) => Promise<void>): void {
+    this.hooks = this.hooks
+      .then(() => this.ready())
+      .then((parts) => install(parts))
+      .catch((error: unknown) => {
+        if (!this.destroyed) console.error('[Corvanta shell] a window hook could not be installed:', error);
+      });
+  }
+
+  private async installNavigationGuard(parts: PageParts): Promise<void> {
+    const binding = `__corvantaNavigate${randomBytes(8).toString('hex')}`;
+    parts.cdp.on('Runtime.bindingCalled', (event) => {
+      if (event.name === binding) this.pageNavigation(String(event.payload));
+    });
+    await parts.cdp.send('Runtime.addBinding', { name: binding });
+    const source = navigationGuardScript(binding);
+    await parts.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source });
+    // The document already shown gets the guard too.
+    await parts.cdp.send('Runtime.evaluate', { expression: source }).catch(() => undefined);
+  }
+
+  /** The page held its own navigation back; it goes ahead as a load unless a listener cancels it. */
+  private pageNavigation(url: string): void {
+    if (this.destroyed) return;
+    const event = preventableEvent();
+    this.willNavigate.emit(event, url);
+    if (!event.defaultPrevented) void this.loadURL(url);
+  }
+
+  // Every page of the window's browser context but its own is a window the page tried to open.
+  // Its requests are stopped before they leave (the context's routes see a popup's first request
+  // before it is sent, often before its frame exists), the page is closed, and the handler hears
+  // the URL once.
+  private async installPopupGuard(parts: PageParts): Promise<void> {
+    const reported = new WeakSet<Page>();
+    const refuse = (popup: Page, url: string): void => {
+      void popup.close().catch(() => undefined);
+      if (reported.has(popup) || !isNamedUrl(url)) return;
+      reported.add(popup);
+      this.windowOpenRequested(url);
+    };
+    if (parts.ownContext) {
+      parts.context.on('page', (popup) => {
+        if (popup === parts.page) return;
+        const url = popup.url();
+        if (url !== '' && url !== 'about:blank') {
+          refuse(popup, url);
+          return;
+        }
+        // Still blank: its first request may be held by the route below, and closing the page
+        // now would let that request go. It is closed once it has moved on, or soon anyway.
+        void popup
+          .waitForEvent('framenavigated', { timeout: 2_000 })
+          .catch(() => undefined)
+          .then(() => refuse(popup, popup.url()));
+      });
+    } else {
+      // Asked for once the page was open in the shared context, whose pages and routes are the
+      // other windows' too: only this page's popups are refused, as they appear.
+      parts.page.on('popup', (popup) => refuse(popup, popup.url()));
+    }
+    const binding = `__corvantaNewWindow${randomBytes(8).toString('hex')}`;
+    parts.cdp.on('Runtime.bindingCalled', (event) => {
+      if (event.name === binding) this.windowOpenRequested(String(event.payload));
+    });
+    await parts.cdp.send('Runtime.addBinding', { name: binding });
+    const source = newWindowClickScript(binding);
+    await parts.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source });
+    await parts.cdp.send('Runtime.evaluate', { expression: source }).catch(() => undefined);
+    // A route of the shared context would stop every other window's requests; there a popup's
+    // first request goes out before the popup is closed.
+    if (!parts.ownContext) return;
+    await parts.context.route('**/*', async (route) => {
+      const request = route.request();
+      if (request.serviceWorker() !== null) return route.fallback();
+      let owner: Page | null = null;
+      try {
+        owner = request.frame().page();
+      } catch {
+        // A popup's first request comes before its frame.
+        owner = null;
+      }
+      if (owner === parts.page) return route.fallback();
+      // Aborted before the popup closes: a paused request is let go when its page goes away.
+      await route.abort('blockedbyclient').catch(() => undefined);
+      if (owner !== null) {
+        if (request.isNavigationRequest() && request.frame() === owner.mainFrame()) refuse(owner, request.url());
+        else void owner.close().catch(() => undefined);
+      } else if (request.isNavigationRequest()) {
+        // Its page follows with the error page in place, which is not reported again.
+        this.windowOpenRequested(request.url());
+      }
+      return undefined;
+    });
+  }
+
+  private windowOpenRequested(url: string): void {
+    const handler = this.windowOpenHandler;
+    if (this.destroyed || handler === null) return;
+    try {
+      handler({ url });
+    } catch (error) {
+      console.error('[Corvanta shell] the window-open handler failed:', error);
+    }
   }
 
   private async localTarget(url: string, loadId: number): Promise<string> {
@@ -182,6 +339,26 @@ export class ChromiumWindow implements ShellWindow {
 
   onClosed(listener: () => void): Unsubscribe {
     return this.closed.add(listener);
+  }
+
+  onReadyToShow(listener: () => void): Unsubscribe {
+    return this.readyToShow.add(listener);
+  }
+
+  onWillNavigate(listener: (event: PreventableEvent, url: string) => void): Unsubscribe {
+    if (!this.navigationGuardInstalled) {
+      this.navigationGuardInstalled = true;
+      this.addHook((parts) => this.installNavigationGuard(parts));
+    }
+    return this.willNavigate.add(listener);
+  }
+
+  setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' }): void {
+    this.windowOpenHandler = handler;
+    if (!this.popupGuardInstalled) {
+      this.popupGuardInstalled = true;
+      this.addHook((parts) => this.installPopupGuard(parts));
+    }
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
@@ -227,6 +404,15 @@ export class ChromiumWindow implements ShellWindow {
     return { ...this.bounds };
   }
 
+  // A headless window has no frame: its content area is its viewport.
+  getContentSize(): [number, number] {
+    return [this.bounds.width, this.bounds.height];
+  }
+
+  setContentSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+
   show(): void {
     this.visible = true;
   }
@@ -260,7 +446,7 @@ export class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.printAbort.abort();
-    void this.parts.then((parts) => parts.context.close()).catch(() => undefined);
+    void this.parts.then(closeParts).catch(() => undefined);
     const tempDir = this.tempDir;
     if (tempDir) void tempDir.then((dir) => rm(dir, { recursive: true, force: true })).catch(() => undefined);
     setImmediate(() => {
@@ -331,6 +517,10 @@ export class ChromiumWindow implements ShellWindow {
   }
 }
 
+function closeParts(parts: PageParts): Promise<void> {
+  return (parts.ownContext ? parts.context.close() : parts.page.close()).catch(() => undefined);
+}
+
 // A preload that cannot be read leaves the page without a bridge, as a desktop shell loads the
 // page all the same.
 async function readPreload(file: string): Promise<string | null> {
@@ -357,4 +547,9 @@ export function navigationFailure(error: unknown): string {
   if (net) return net[1]!;
   if (/interrupted by another navigation|frame was detached|navigation.*aborted/i.test(message)) return 'ERR_ABORTED';
   return message.replace(/^page\.goto:\s*/, '').split('\n')[0]!.trim();
+}
+
+/** A URL a page named, as opposed to the blank or error page a refused popup shows. */
+function isNamedUrl(url: string): boolean {
+  return url !== '' && url !== 'about:blank' && !url.startsWith('chrome-error:');
 }

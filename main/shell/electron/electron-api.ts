@@ -35,6 +35,7 @@ export type ElectronAppApi = ElectronAppEvents &
 export interface ElectronWebContentsEvents {
   on(event: 'did-start-navigation', listener: (details: Electron.Event<Electron.WebContentsDidStartNavigationEventParams>) => void): unknown;
   on(event: 'did-finish-load', listener: () => void): unknown;
+  on(event: 'will-navigate', listener: (details: Electron.Event<Electron.WebContentsWillNavigateEventParams>) => void): unknown;
   on(
     event: 'did-fail-load',
     listener: (event: ElectronEvent, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void,
@@ -54,11 +55,13 @@ export type ElectronWebContentsApi = ElectronWebContentsEvents &
     | 'send'
     | 'getPrintersAsync'
     | 'print'
+    | 'setWindowOpenHandler'
     | 'isDestroyed'
   >;
 
 export interface ElectronWindowEvents {
   on(event: 'closed', listener: () => void): unknown;
+  on(event: 'ready-to-show', listener: () => void): unknown;
   on(event: 'page-title-updated', listener: (event: ElectronEvent, title: string, explicitSet: boolean) => void): unknown;
 }
 
@@ -72,6 +75,8 @@ export type ElectronWindowApi = ElectronWindowEvents &
     | 'getTitle'
     | 'setBounds'
     | 'getBounds'
+    | 'getContentSize'
+    | 'setContentSize'
     | 'show'
     | 'showInactive'
     | 'hide'
@@ -113,6 +118,7 @@ export interface ElectronMainApi {
   Notification: ElectronNotificationClass;
   shell: Pick<Electron.Shell, 'openExternal' | 'openPath' | 'showItemInFolder'>;
   clipboard: { writeText(text: string): Promise<void> | void };
+  nativeTheme: Pick<Electron.NativeTheme, 'shouldUseDarkColors'>;
 }
 
 export type ElectronWindowOptions = Electron.BrowserWindowConstructorOptions;

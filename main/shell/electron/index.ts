@@ -118,6 +118,10 @@ class ElectronDesktopShell implements ElectronShell, ElectronWindowHost {
     return this.electron.shell.openExternal(url);
   }
 
+  shouldUseDarkColors(): boolean {
+    return this.electron.nativeTheme.shouldUseDarkColors === true;
+  }
+
   async openPath(target: string): Promise<string> {
     try {
       return await this.electron.shell.openPath(target);

@@ -7,6 +7,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type {
+  PreventableEvent,
   PrinterInfo,
   ShellRectangle,
   ShellWindow,
@@ -60,11 +61,21 @@ export function electronWindowOptions(options: ShellWindowOptions, preload: stri
     const value = options[key];
     if (typeof value === 'number' && Number.isFinite(value)) settings[key] = Math.round(value);
   }
-  for (const key of ['focusable', 'skipTaskbar', 'resizable', 'paintWhenInitiallyHidden'] as const) {
+  for (const key of [
+    'focusable',
+    'skipTaskbar',
+    'resizable',
+    'paintWhenInitiallyHidden',
+    'useContentSize',
+    'maximizable',
+    'fullscreenable',
+    'autoHideMenuBar',
+  ] as const) {
     const value = options[key];
     if (typeof value === 'boolean') settings[key] = value;
   }
   if (typeof options.title === 'string') settings.title = options.title;
+  if (typeof options.backgroundColor === 'string' && options.backgroundColor !== '') settings.backgroundColor = options.backgroundColor;
   if (typeof options.icon === 'string' && options.icon !== '') settings.icon = options.icon;
   return settings;
 }
@@ -85,11 +96,15 @@ export class ElectronShellWindow implements ShellWindow {
   private readonly finishLoad = new Listeners<[]>();
   private readonly failLoad = new Listeners<[string]>();
   private readonly closedListeners = new Listeners<[]>();
+  private readonly readyToShow = new Listeners<[]>();
+  private readyToShowSent = false;
+  private readonly willNavigate = new Listeners<[PreventableEvent, string]>();
   private closed = false;
   /** The last known state, for the answers after the window is gone. */
   private zoom = 1;
   private title: string;
   private bounds: ShellRectangle;
+  private contentSize: [number, number];
   /** A title set by the application stays; the page's <title> does not replace it. */
   private keepTitle: boolean;
   /** A main-frame navigation has started and not finished yet. */
@@ -109,11 +124,19 @@ export class ElectronShellWindow implements ShellWindow {
     this.keepTitle = typeof options.title === 'string';
     this.title = this.win.getTitle();
     this.bounds = this.win.getBounds();
+    this.contentSize = sizePair(this.win.getContentSize());
 
     this.win.on('page-title-updated', (event) => {
       if (this.keepTitle) event.preventDefault();
     });
     this.win.on('closed', () => this.onClosedByElectron());
+    this.win.on('ready-to-show', () => {
+      if (this.readyToShowSent || this.closed) return;
+      this.readyToShowSent = true;
+      this.readyToShow.emit();
+    });
+    // Electron leaves loadURL and in-page (fragment) navigations out of this event already.
+    this.contents.on('will-navigate', (details) => this.willNavigate.emit(details, details.url));
     this.contents.on('did-start-navigation', (details) => {
       if (details.isMainFrame && !details.isSameDocument) this.navigationPending = true;
     });
@@ -214,6 +237,27 @@ export class ElectronShellWindow implements ShellWindow {
     return this.closedListeners.add(listener);
   }
 
+  onReadyToShow(listener: () => void): Unsubscribe {
+    return this.readyToShow.add(listener);
+  }
+
+  onWillNavigate(listener: (event: PreventableEvent, url: string) => void): Unsubscribe {
+    return this.willNavigate.add(listener);
+  }
+
+  setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' }): void {
+    if (this.gone()) return;
+    this.contents.setWindowOpenHandler((details) => {
+      try {
+        handler({ url: details.url });
+      } catch (error) {
+        console.error('[Corvanta shell] window-open handler failed:', error);
+      }
+      // Refused whatever the handler did: a page of ours never gets a window of its own.
+      return { action: 'deny' };
+    });
+  }
+
   executeJavaScript(code: string): Promise<unknown> {
     return this.whileOpen(async () => {
       try {
@@ -255,11 +299,25 @@ export class ElectronShellWindow implements ShellWindow {
     if (Object.keys(next).length === 0 || this.gone()) return;
     this.win.setBounds(next);
     this.bounds = this.win.getBounds();
+    this.contentSize = sizePair(this.win.getContentSize());
   }
 
   getBounds(): ShellRectangle {
     if (!this.gone()) this.bounds = this.win.getBounds();
     return { ...this.bounds };
+  }
+
+  getContentSize(): [number, number] {
+    if (!this.gone()) this.contentSize = sizePair(this.win.getContentSize());
+    return [...this.contentSize];
+  }
+
+  setContentSize(width: number, height: number): void {
+    if (!(isFiniteNumber(width) && width > 0 && isFiniteNumber(height) && height > 0) || this.gone()) return;
+    // Electron takes whole pixels only and throws on anything else.
+    this.win.setContentSize(Math.round(width), Math.round(height));
+    this.contentSize = sizePair(this.win.getContentSize());
+    this.bounds = this.win.getBounds();
   }
 
   show(): void {
@@ -357,6 +415,10 @@ export class ElectronShellWindow implements ShellWindow {
       answer(false, error instanceof Error ? error.message : String(error)),
     );
   }
+}
+
+function sizePair(size: number[]): [number, number] {
+  return [size[0] ?? 0, size[1] ?? 0];
 }
 
 function isFiniteNumber(value: unknown): value is number {

@@ -6,7 +6,9 @@
 // Electron refuses; app.setPath refuses relative and missing folders; loadURL rejects with
 // Electron's error shape. Pages are VM contexts: the page's main world, where
 // executeJavaScript runs, and the preload's isolated world with `require('electron')` limited
-// to what a sandboxed preload gets.
+// to what a sandboxed preload gets. A page's own `location.href = …`, `window.open(…)` and
+// `window.close()` go through will-navigate, the window-open handler and the window's closing
+// as they do in Electron; a framed window's content area is smaller than its bounds.
 import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -45,6 +47,8 @@ export interface FakeElectronOptions {
 }
 
 const DESTROYED = 'Object has been destroyed';
+/** What the stand-in's window frame takes from the bounds (a title bar), unless `frame: false`. */
+export const FAKE_FRAME = { width: 0, height: 28 };
 
 class FakeEvent {
   defaultPrevented = false;
@@ -96,7 +100,27 @@ export class FakeDocument {
         contents.pageTitleChanged(doc.title);
       },
     };
-    this.mainWorld = vm.createContext({ document: documentObject, console });
+    const location = {
+      get href() {
+        return doc.url;
+      },
+      set href(value: string) {
+        contents.navigateFromPage(String(value));
+      },
+      assign: (value: string) => contents.navigateFromPage(String(value)),
+      toString: () => doc.url,
+    };
+    this.mainWorld = vm.createContext({
+      document: documentObject,
+      console,
+      location,
+      // Electron gives the opener no window proxy once the handler refused the window.
+      open: (url: unknown) => {
+        contents.openFromPage(String(url ?? ''));
+        return null;
+      },
+      close: () => contents.window.closeFromPage(),
+    });
     vm.runInContext('globalThis.window = globalThis;', this.mainWorld);
     const preload = contents.preferences.preload;
     if (withPreload && preload) this.isolatedWorld = this.runPreload(preload);
@@ -194,6 +218,7 @@ export class FakeWebContents extends EventEmitter {
   private devToolsOpened = false;
   document: FakeDocument;
   private pendingLoad: { url: string; reject: (error: Error) => void } | null = null;
+  private windowOpenHandler: ((details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | null = null;
 
   constructor(
     readonly world: FakeElectron,
@@ -227,6 +252,10 @@ export class FakeWebContents extends EventEmitter {
 
   loadURL(url: string): Promise<void> {
     this.alive('loadURL', url);
+    return this.navigate(url);
+  }
+
+  private navigate(url: string): Promise<void> {
     // A load still running is replaced: it fails as aborted.
     if (this.pendingLoad) {
       const previous = this.pendingLoad;
@@ -248,6 +277,7 @@ export class FakeWebContents extends EventEmitter {
           if (answer === 'finish') {
             this.document = new FakeDocument(url, this);
             this.emit('did-finish-load');
+            this.window.firstPaint();
             this.emit('did-stop-loading');
             resolve();
           } else {
@@ -334,6 +364,48 @@ export class FakeWebContents extends EventEmitter {
     this.world.script.print(options, callback ?? (() => undefined), this);
   }
 
+  setWindowOpenHandler(handler: (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse): void {
+    this.alive('setWindowOpenHandler');
+    if (typeof handler !== 'function') throw new TypeError('Error processing argument at index 0, conversion failure');
+    this.windowOpenHandler = handler;
+  }
+
+  /**
+   * The page navigates itself (a link, a script setting the location): will-navigate first,
+   * then, unless a listener prevented it, the load. Fragment-only changes stay in the page.
+   */
+  navigateFromPage(url: string): void {
+    if (this.destroyed) return;
+    const current = this.document.url.split('#')[0];
+    if (url.includes('#') && url.split('#')[0] === current) return;
+    setImmediate(() => {
+      if (this.destroyed) return;
+      const event = electronEvent({ url, isSameDocument: false, isMainFrame: true, frame: null, initiator: null });
+      this.emit('will-navigate', event, url, false, true, 1, 1);
+      if (event.defaultPrevented) return;
+      this.navigate(url).catch(() => undefined);
+    });
+  }
+
+  /** The page asks for a window (window.open, a link with a target); gives the action taken. */
+  openFromPage(url: string): 'allow' | 'deny' {
+    if (this.destroyed) return 'deny';
+    const details = {
+      url,
+      frameName: '',
+      features: '',
+      disposition: 'new-window',
+      referrer: { url: this.document.url, policy: 'strict-origin-when-cross-origin' },
+    } as Electron.HandlerDetails;
+    const response = this.windowOpenHandler ? this.windowOpenHandler(details) : { action: 'allow' as const };
+    this.world.openRequests.push({ contentsId: this.contentsId, url, action: response.action });
+    if (response.action === 'allow') {
+      const child = new FakeBrowserWindow(this.world, response.overrideBrowserWindowOptions ?? {});
+      void child.webContents.loadURL(url).catch(() => undefined);
+    }
+    return response.action;
+  }
+
   /** The page set its document title (Electron emits page-title-updated on the window). */
   pageTitleChanged(title: string): void {
     setImmediate(() => this.window.pageTitleUpdated(title));
@@ -357,6 +429,8 @@ export class FakeBrowserWindow extends EventEmitter {
   private bounds: Electron.Rectangle;
   private readonly contents: FakeWebContents;
   private readonly windowId: number;
+  private readonly frameInsets: { width: number; height: number };
+  private painted = false;
 
   constructor(
     readonly world: FakeElectron,
@@ -368,7 +442,15 @@ export class FakeBrowserWindow extends EventEmitter {
     world.record('BrowserWindow', 'new', [options]);
     this.visible = options.show !== false;
     this.title = options.title ?? world.productName;
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.frameInsets = options.frame === false ? { width: 0, height: 0 } : FAKE_FRAME;
+    // With useContentSize the given size is the page's area and the frame comes on top.
+    const extra = options.useContentSize === true ? this.frameInsets : { width: 0, height: 0 };
+    this.bounds = {
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: (options.width ?? 800) + extra.width,
+      height: (options.height ?? 600) + extra.height,
+    };
     this.contents = new FakeWebContents(world, world.nextId++, { ...(options.webPreferences ?? {}) }, this);
     world.windows.push(this);
     world.openWindows += 1;
@@ -391,6 +473,10 @@ export class FakeBrowserWindow extends EventEmitter {
 
   destroy(): void {
     this.alive('destroy');
+    this.tearDown();
+  }
+
+  private tearDown(): void {
     this.destroyed = true;
     this.visible = false;
     this.contents.destroyContents();
@@ -425,6 +511,39 @@ export class FakeBrowserWindow extends EventEmitter {
   getBounds(): Electron.Rectangle {
     this.alive('getBounds');
     return { ...this.bounds };
+  }
+
+  getContentSize(): number[] {
+    this.alive('getContentSize');
+    return [Math.max(0, this.bounds.width - this.frameInsets.width), Math.max(0, this.bounds.height - this.frameInsets.height)];
+  }
+
+  setContentSize(width: number, height: number, animate?: boolean): void {
+    this.alive('setContentSize', width, height, ...(animate === undefined ? [] : [animate]));
+    for (const value of [width, height]) {
+      if (!Number.isInteger(value)) throw new TypeError(`Error processing argument at index 0, conversion failure from ${String(value)}`);
+    }
+    this.bounds = { ...this.bounds, width: width + this.frameInsets.width, height: height + this.frameInsets.height };
+  }
+
+  /** The first document was rendered: ready-to-show, once, unless a hidden window does not paint. */
+  firstPaint(): void {
+    if (this.painted || this.destroyed) return;
+    if (!this.visible && this.options.paintWhenInitiallyHidden === false) return;
+    this.painted = true;
+    setImmediate(() => {
+      if (!this.destroyed) this.emit('ready-to-show');
+    });
+  }
+
+  /** The page called window.close(): 'close' may hold it, otherwise the window goes. */
+  closeFromPage(): void {
+    setImmediate(() => {
+      if (this.destroyed) return;
+      const event = electronEvent({});
+      this.emit('close', event);
+      if (!event.defaultPrevented) this.tearDown();
+    });
   }
 
   show(): void {
@@ -643,6 +762,10 @@ export class FakeElectron {
   readonly prints: { contentsId: number; options: Electron.WebContentsPrintOptions; documentTitle: string }[] = [];
   readonly exposed: { contentsId: number; key: string }[] = [];
   readonly openedExternal: string[] = [];
+  /** Every window a page asked for, and what the handler (or the default) decided. */
+  readonly openRequests: { contentsId: number; url: string; action: 'allow' | 'deny' }[] = [];
+  /** What nativeTheme answers; tests set it. */
+  readonly nativeTheme = { shouldUseDarkColors: false };
   readonly openedPaths: string[] = [];
   readonly shownInFolder: string[] = [];
   readonly handlers = new Map<string, (event: Electron.IpcMainInvokeEvent, ...args: unknown[]) => unknown>();
@@ -728,6 +851,7 @@ export class FakeElectron {
       Notification,
       shell,
       clipboard,
+      nativeTheme: this.nativeTheme,
     };
   }
 

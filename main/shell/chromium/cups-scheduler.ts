@@ -1,0 +1,127 @@
+// Talking IPP to the local CUPS scheduler directly, over HTTP on its domain socket or its TCP
+// port, found the way the CUPS tools find it. A direct request takes milliseconds where every
+// libcups command-line tool first spends a quarter second browsing DNS-SD.
+import { existsSync } from 'node:fs';
+import http from 'node:http';
+
+export type CupsSchedulerAddress = { kind: 'socket'; path: string } | { kind: 'tcp'; host: string; port: number };
+
+export const DEFAULT_CUPS_SOCKET = '/run/cups/cups.sock';
+export const DEFAULT_CUPS_PORT = 631;
+
+/**
+ * CUPS_SERVER names a domain socket (an absolute path) or `host[:port]` (an IPv6 address in
+ * brackets), optionally followed by `/version=N.N`; unset, the scheduler's socket is used when
+ * it exists, else localhost.
+ */
+export function cupsSchedulerAddress(
+  env: NodeJS.ProcessEnv,
+  socketExists: (file: string) => boolean = existsSync,
+): CupsSchedulerAddress {
+  let server = env.CUPS_SERVER?.trim() ?? '';
+  const lastSlash = server.lastIndexOf('/');
+  if (lastSlash >= 0 && server.startsWith('/version=', lastSlash)) server = server.slice(0, lastSlash);
+  if (!server) {
+    return socketExists(DEFAULT_CUPS_SOCKET)
+      ? { kind: 'socket', path: DEFAULT_CUPS_SOCKET }
+      : { kind: 'tcp', host: 'localhost', port: DEFAULT_CUPS_PORT };
+  }
+  if (server.startsWith('/')) return { kind: 'socket', path: server };
+  let host = server;
+  let port = DEFAULT_CUPS_PORT;
+  const colon = server.lastIndexOf(':');
+  const portText = server.slice(colon + 1);
+  if (colon >= 0 && !portText.includes(']') && /^\d/.test(portText)) {
+    host = server.slice(0, colon);
+    port = Number.parseInt(portText, 10);
+  }
+  if (host.startsWith('[') && host.endsWith(']')) host = host.slice(1, -1);
+  return { kind: 'tcp', host: host || 'localhost', port };
+}
+
+export function describeSchedulerAddress(address: CupsSchedulerAddress): string {
+  if (address.kind === 'socket') return address.path;
+  return `${address.host.includes(':') ? `[${address.host}]` : address.host}:${address.port}`;
+}
+
+/** Why an IPP exchange with the scheduler failed. */
+export class CupsRequestError extends Error {
+  constructor(
+    message: string,
+    /** unreachable: nothing listens there; timeout: no full answer in time; http: not an IPP answer. */
+    readonly reason: 'unreachable' | 'timeout' | 'http' | 'transport',
+  ) {
+    super(message);
+    this.name = 'CupsRequestError';
+  }
+}
+
+export interface PostIppOptions {
+  timeoutMs: number;
+  /** Answers larger than this are refused rather than held in memory. */
+  maxResponseBytes?: number;
+}
+
+export type PostIpp = (address: CupsSchedulerAddress, body: Buffer, options: PostIppOptions) => Promise<Buffer>;
+
+// Nothing listens: the scheduler is down (or the socket named is not there).
+const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ENOENT']);
+
+/** POSTs one IPP message and resolves with the answer's body. */
+export const postIpp: PostIpp = (address, body, { timeoutMs, maxResponseBytes = 16 * 1024 * 1024 }) =>
+  new Promise((resolve, reject) => {
+    let settled = false;
+    const finish = (error: CupsRequestError | null, data?: Buffer): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (error) {
+        request.destroy();
+        reject(error);
+      } else {
+        resolve(data!);
+      }
+    };
+    const request = http.request({
+      ...(address.kind === 'socket' ? { socketPath: address.path } : { host: address.host, port: address.port }),
+      method: 'POST',
+      path: '/',
+      agent: false,
+      headers: {
+        'Content-Type': 'application/ipp',
+        'Content-Length': body.length,
+        // The scheduler writes the URIs it answers with after the Host it was given; on the
+        // socket the CUPS tools give "localhost:0", which it turns into URIs without a port.
+        ...(address.kind === 'socket' ? { Host: 'localhost:0' } : {}),
+      },
+    });
+    const timer = setTimeout(
+      () => finish(new CupsRequestError(`no answer within ${timeoutMs / 1000} s`, 'timeout')),
+      timeoutMs,
+    );
+    request.on('error', (error: NodeJS.ErrnoException) => {
+      const reason = error.code && UNREACHABLE_CODES.has(error.code) ? 'unreachable' : 'transport';
+      finish(new CupsRequestError(error.message, reason));
+    });
+    request.on('response', (response) => {
+      if (response.statusCode !== 200) {
+        response.resume();
+        finish(new CupsRequestError(`HTTP ${response.statusCode} ${response.statusMessage ?? ''}`.trim(), 'http'));
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      response.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > maxResponseBytes) {
+          finish(new CupsRequestError(`the answer is larger than ${maxResponseBytes} bytes`, 'transport'));
+          return;
+        }
+        chunks.push(chunk);
+      });
+      response.on('end', () => finish(null, Buffer.concat(chunks)));
+      response.on('aborted', () => finish(new CupsRequestError('the answer was cut off', 'transport')));
+      response.on('error', (error) => finish(new CupsRequestError(error.message, 'transport')));
+    });
+    request.end(body);
+  });
