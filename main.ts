@@ -25,13 +25,35 @@ import {
   type CorvantaBackendRuntime,
   type CorvantaConnectionStatus,
 } from './main/corvanta-backend';
+import {
+  checkForPrinterAppUpdate,
+  initAppUpdateCheck,
+  startAppUpdateChecker,
+  stopAppUpdateChecker,
+  type UpdateCheckTimers,
+} from './main/app-update-check';
+import {
+  closeConnectPromptWindow,
+  initAuxiliaryWindows,
+  showConnectPromptWindow,
+  getPrinterDebugWindow,
+  showPrinterDebugWindow,
+} from './main/auxiliary-windows';
 import { initBackendWsNotify, notifyBackendWebSocketError } from './main/backend-ws-notify';
 import { closeFileLogger, initFileLogger, logInfo } from './main/file-logger';
 import type { CorvantaEventConfig } from './main/label-template';
 import { initLabelPrintDebugSave } from './main/label-print-debug-save';
 import { initLabelPrintWindow, setPrintTemplatePreviewZoom } from './main/label-print-window';
+import {
+  parseLocalStatusPort,
+  startLocalStatusServer,
+  stopLocalStatusServer,
+  type LocalStatusPayload,
+} from './main/local-status-server';
+import { getPrintJobIdsInFlightSorted } from './main/print-job-dedup';
 import { assetsDir } from './main/paths';
 import { wireCorvantaBackendHooks } from './main/corvanta-backend-wiring';
+import { registerPrinterDebugIpcHandlers } from './main/printer-debug-dump';
 import { getPrintersAsyncWithTimeout } from './main/printer-enumeration';
 import { findLocalPrinterByUuid } from './main/printer-lookup';
 import { rebuildRegisterPrintersIncremental, sendRegisterPrintersStopped } from './main/printer-registration';
@@ -79,6 +101,10 @@ export interface CorvantaAppOptions {
   env?: NodeJS.ProcessEnv;
   /** Timer for the quit delays; tests inject one. */
   setTimeout?: (callback: () => void, ms: number) => unknown;
+  /** Timers of the update check's schedule; tests inject a clock. */
+  updateCheckTimers?: UpdateCheckTimers;
+  /** The processor architecture installers are chosen for; process.arch by default. */
+  arch?: string;
 }
 
 /** What tests can see of a running application. */
@@ -105,6 +131,15 @@ export function startCorvantaApp(shell: DesktopShell, options: CorvantaAppOption
   initLabelPrintDebugSave({ userDataDir: userData });
   initWsDebug({ isPackaged: shell.app.isPackaged });
   initBackendWsNotify({ shell });
+  initAuxiliaryWindows({ shell, isPackaged: shell.app.isPackaged });
+  initAppUpdateCheck({
+    appVersion: () => shell.app.getVersion(),
+    platform,
+    arch: options.arch ?? process.arch,
+    env,
+    ...(options.updateCheckTimers ? { timers: options.updateCheckTimers } : {}),
+  });
+  const localStatusPort = parseLocalStatusPort(env.CORVANTA_DESKTOP_LOCAL_STATUS_PORT);
 
   let eventConfig: CorvantaEventConfig | null = null;
   let tray: ShellTray | null = null;
@@ -127,12 +162,31 @@ export function startCorvantaApp(shell: DesktopShell, options: CorvantaAppOption
     if (loadConnectionConfig() !== null) {
       items.push({ label: 'Disconnect from event', click: () => void disconnectFromEvent() });
     }
+    if (status === 'no_config') {
+      items.push({
+        label: 'Connect To My Community',
+        click: () => showConnectPromptWindow({ connectionStatus: status, windowIconPath }),
+      });
+    }
+    items.push({ label: 'Printer diagnostics', click: () => showPrinterDebugWindow(windowIconPath) });
     items.push(
       { label: `Version ${shell.app.getVersion()}`, enabled: false },
       { type: 'separator' },
       { label: 'Exit', click: () => shell.app.quit() },
     );
     tray.setContextMenu(items);
+  }
+
+  /** The status endpoint's answer, built fresh for every request. */
+  function buildLocalStatusPayload(): LocalStatusPayload {
+    const connected = getCorvantaConnectionStatus() === 'connected';
+    const connection = connected ? loadConnectionConfig() : null;
+    return {
+      status: 'running',
+      connected,
+      printer_code: connection?.code ?? null,
+      print_jobs_in_flight: getPrintJobIdsInFlightSorted(),
+    };
   }
 
   function findPrinterByUuid(uuid: string): Promise<PrinterInfo | null> {
@@ -162,6 +216,8 @@ export function startCorvantaApp(shell: DesktopShell, options: CorvantaAppOption
       const connection = await handleDeepLink(url);
       if (connection === null) return;
       connectWebSocket(connection);
+      // Asked now, so the check uses the service just saved.
+      void checkForPrinterAppUpdate();
     } catch (err) {
       console.error('Deep link / printer code fetch failed:', err);
       const saved = loadConnectionConfig();
@@ -223,6 +279,10 @@ export function startCorvantaApp(shell: DesktopShell, options: CorvantaAppOption
 
   function onAppReady(): void {
     logInfo('app:started', { version: shell.app.getVersion(), platform });
+    startAppUpdateChecker();
+    // Start-up goes on whether or not the endpoint can listen.
+    startLocalStatusServer(buildLocalStatusPayload, { port: localStatusPort });
+    registerPrinterDebugIpcHandlers(liveTemplateWindow, { shell, getPrinterDebugWindow });
     if (shell.app.isPackaged) {
       shell.app.setAsDefaultProtocolClient(PROTOCOL_SCHEME);
     } else {
@@ -256,6 +316,8 @@ export function startCorvantaApp(shell: DesktopShell, options: CorvantaAppOption
     if (quittingAfterNotify) return;
     event.preventDefault();
     quittingAfterNotify = true;
+    stopLocalStatusServer();
+    stopAppUpdateChecker();
     stopCorvantaReconnects();
     stopWindowsPrinterQuickStatusWatcher();
     stopWindowsPrinterEnrichmentScheduler();
@@ -282,7 +344,7 @@ export function startCorvantaApp(shell: DesktopShell, options: CorvantaAppOption
   const backendRuntime: CorvantaBackendRuntime = {
     getPrintTemplateWindow: liveTemplateWindow,
     refreshTrayMenu,
-    closeConnectPromptWindow: () => undefined,
+    closeConnectPromptWindow,
     getEventConfig: () => eventConfig,
     setEventConfig: (config) => {
       eventConfig = config;

@@ -4,6 +4,7 @@
 // library's browser build.
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -62,10 +63,25 @@ if (pageEntries.length > 0) {
   });
 }
 // Settings of the build, not of the user: read from the environment of the build only.
-writeFileSync(
-  path.join(dist, 'build-settings.json'),
-  `${JSON.stringify({ sentryDsn: (process.env.CORVANTA_SENTRY_DSN ?? '').trim() }, null, 2)}\n`,
-);
+// CORVANTA_SERVICE_WEB_URL is the service's web address (default in main/build-settings.ts); the
+// connect prompt's page is written here because its link to the login page is made from it.
+{
+  const require = createRequire(import.meta.url);
+  const { resolveServiceWebUrl } = require(path.join(dist, 'main', 'build-settings.js'));
+  const { renderConnectPromptPage } = require(path.join(dist, 'main', 'connect-prompt-page.js'));
+  let serviceWebUrl;
+  try {
+    serviceWebUrl = resolveServiceWebUrl(process.env.CORVANTA_SERVICE_WEB_URL);
+  } catch (error) {
+    console.error(`[build] ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+  writeFileSync(
+    path.join(dist, 'build-settings.json'),
+    `${JSON.stringify({ sentryDsn: (process.env.CORVANTA_SENTRY_DSN ?? '').trim(), serviceWebUrl }, null, 2)}\n`,
+  );
+  writeFileSync(path.join(assetsOut, 'connect-prompt.html'), renderConnectPromptPage(serviceWebUrl));
+}
 const copy = spawnSync(process.execPath, [path.join(root, 'scripts/copy-assets.mjs')], { stdio: 'inherit' });
 if (copy.status !== 0) {
   console.error('[build] copying the assets failed');

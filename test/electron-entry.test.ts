@@ -85,7 +85,7 @@ describe('the entry on the Electron shell', () => {
     const userData = path.join(tempDir(), 'user data');
     const shell = createElectronShell({ argv: ['/opt/electron', root, `--user-data-dir=${userData}`], tempRoot: tempDir() });
     assert.equal(shell.kind, 'electron');
-    const app = startCorvantaApp(shell, { env: {} });
+    const app = startCorvantaApp(shell, { env: { CORVANTA_DESKTOP_LOCAL_STATUS_PORT: '0' } });
     assert.equal(await app.gotSingleInstanceLock, true);
     assert.deepEqual(
       electron.calls.filter((c) => c.method === 'setPath' || c.method === 'requestSingleInstanceLock').map((c) => [c.method, ...c.args]),
@@ -101,7 +101,7 @@ describe('the entry on the Electron shell', () => {
     };
     await until(() => electron.trays[0]?.labels()[0] === 'Not connected');
     const tray = electron.trays[0]!;
-    assert.deepEqual(tray.labels(), ['Not connected', 'Version 1.2.3', '---', 'Exit']);
+    assert.deepEqual(tray.labels(), ['Not connected', 'Connect To My Community', 'Printer diagnostics', 'Version 1.2.3', '---', 'Exit']);
     assert.equal(tray.toolTip, 'Corvanta Printer Service 1.2.3');
     assert.equal(electron.callsTo('setAsDefaultProtocolClient')[0]?.args[0], 'corvanta');
 

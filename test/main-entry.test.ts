@@ -5,11 +5,14 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { getProtocolUrlFromArgv, getStatusLabel, startCorvantaApp, type CorvantaApp } from '../main';
 import { resetCorvantaBackendForTests } from '../main/corvanta-backend';
+import type { UpdateCheckTimers } from '../main/app-update-check';
 import { flushFileLogger, getLogFilePath } from '../main/file-logger';
+import { localStatusServerPort, stopLocalStatusServer } from '../main/local-status-server';
 import { resetPrinterRegistrationForTests } from '../main/printer-registration';
 import { FakeShell, type FakeTray } from './support/fake-shell';
 import { StandInService, type RecordedFrame } from './support/stand-in-service';
@@ -24,6 +27,43 @@ let service: StandInService;
 let shell: FakeShell;
 let app: CorvantaApp;
 const quitTimers: { ms: number; run: () => void }[] = [];
+
+// The update check's schedule never fires here, so every version request comes from a link;
+// its calls are recorded among the shell's to show the order of start-up and quit.
+function record(method: string, ...args: unknown[]): void {
+  shell.calls.push({ target: 'test', method, args });
+}
+let nextTimer = 1;
+const updateTimers: UpdateCheckTimers = {
+  setTimeout: (_run, ms) => (record('updateCheck:setTimeout', ms), nextTimer++),
+  setInterval: (_run, ms) => (record('updateCheck:setInterval', ms), nextTimer++),
+  clearTimeout: (id) => record('updateCheck:clearTimeout', id),
+  clearInterval: (id) => record('updateCheck:clearInterval', id),
+};
+// The status endpoint's listen and close, the only ones made once the stand-in listens.
+const realListen = http.Server.prototype.listen;
+const realClose = http.Server.prototype.close;
+
+/** The recorded calls, shell and test, whose method is one of `methods`, in order. */
+function sequence(...methods: string[]): string[] {
+  return shell.calls.filter((c) => methods.includes(c.method)).map((c) => c.method);
+}
+
+function getStatus(origin?: string): Promise<{ connected: boolean; printer_code: string | null }> {
+  return localStatusServerPort().then(
+    (port) =>
+      new Promise((resolve, reject) => {
+        const headers: Record<string, string> = origin ? { origin } : {};
+        http
+          .get({ host: '127.0.0.1', port: port!, path: '/status', headers, agent: false }, (res) => {
+            let body = '';
+            res.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+            res.on('end', () => resolve(JSON.parse(body) as { connected: boolean; printer_code: string | null }));
+          })
+          .on('error', reject);
+      }),
+  );
+}
 
 async function until(what: string, check: () => boolean, timeoutMs = 10_000): Promise<void> {
   const started = Date.now();
@@ -61,8 +101,17 @@ before(async () => {
       options: { 'device-uri': 'usb://Maker/Label?serial=FD123456', 'printer-state': '3' },
     },
   ];
+  http.Server.prototype.listen = function (this: http.Server, ...args: unknown[]) {
+    record('endpoint:listen');
+    return (realListen as (...a: unknown[]) => http.Server).apply(this, args);
+  } as typeof realListen;
+  http.Server.prototype.close = function (this: http.Server, ...args: unknown[]) {
+    record('endpoint:close');
+    return (realClose as (...a: unknown[]) => http.Server).apply(this, args);
+  } as typeof realClose;
   app = startCorvantaApp(shell, {
-    env: {},
+    env: { CORVANTA_DESKTOP_LOCAL_STATUS_PORT: '0' },
+    updateCheckTimers: updateTimers,
     setTimeout: (run, ms) => {
       quitTimers.push({ run, ms });
       return quitTimers.length;
@@ -71,6 +120,9 @@ before(async () => {
 });
 
 after(async () => {
+  stopLocalStatusServer();
+  http.Server.prototype.listen = realListen;
+  http.Server.prototype.close = realClose;
   resetCorvantaBackendForTests();
   resetPrinterRegistrationForTests();
   await service.close();
@@ -107,6 +159,11 @@ test('the ready sequence, in order; the launch link fails, the queued link conne
     .filter((c) => c.target === 'shell' || c.method === 'loadURL')
     .map((c) => c.method);
   assert.deepEqual(order.slice(0, 3), ['createTray', 'createWindow', 'loadURL']);
+  assert.deepEqual(
+    sequence('updateCheck:setTimeout', 'updateCheck:setInterval', 'endpoint:listen', 'createTray', 'createWindow'),
+    ['updateCheck:setTimeout', 'updateCheck:setInterval', 'endpoint:listen', 'createTray', 'createWindow'],
+    'the update check, then the endpoint, then the tray and the print-template window',
+  );
   assert.deepEqual(shell.protocolClients, [
     { scheme: 'corvanta', executable: process.execPath, args: [path.resolve(process.argv[1]!)] },
   ]);
@@ -127,7 +184,12 @@ test('the ready sequence, in order; the launch link fails, the queued link conne
   const saved = JSON.parse(readFileSync(path.join(dir, 'printer-connection.json'), 'utf8')) as { code: string };
   assert.equal(saved.code, CODE_A);
   await until('connected menu', () => tray().labels()[0] === '🟢 Connected');
-  assert.deepEqual(tray().labels(), ['🟢 Connected', 'Disconnect from event', 'Version 2.4.6', '---', 'Exit']);
+  assert.deepEqual(tray().labels(), ['🟢 Connected', 'Disconnect from event', 'Printer diagnostics', 'Version 2.4.6', '---', 'Exit']);
+  // The failed launch link asked nothing; the link that connected asked once.
+  await until('update check after the link', () => service.versionRequests.length === 1);
+  assert.deepEqual(await getStatus(), { status: 'running', connected: true, printer_code: CODE_A, print_jobs_in_flight: [] });
+  assert.equal((await getStatus('https://elsewhere.example')).printer_code, '********0001');
+  assert.equal((await getStatus(service.baseUrl)).printer_code, CODE_A, "the saved service's own pages see it whole");
   assert.equal(shell.notifications.length, 1, 'the failed launch link told the user');
   assert.doesNotMatch(shell.notifications[0]!.body, /unknown-link-uuid-9999/);
 
@@ -168,6 +230,7 @@ test('an open-url link connects to the new event', async () => {
   const event = { preventDefault: () => undefined, defaultPrevented: false };
   shell.openUrl.emit(event, service.deepLink(UUID_B));
   await until('socket on code B', () => service.latestConnection?.code === CODE_B);
+  await until('update check after the link', () => service.versionRequests.length === 2);
   await until('connected', () => tray().labels()[0] === '🟢 Connected');
   await until('registered', () =>
     framesOfType('register_printers').some((f) => f.connectionId === service.latestConnection!.id),
@@ -184,19 +247,55 @@ test('Disconnect from event: stopped message, file deleted, socket closed, "Not 
   assert.deepEqual(payload.map((p) => [p.state, p.status]), [['Offline', 'Stopped']]);
   assert.equal(existsSync(path.join(dir, 'printer-connection.json')), false);
   assert.equal(app.getEventConfig(), null);
-  assert.deepEqual(tray().labels(), ['Not connected', 'Version 2.4.6', '---', 'Exit']);
+  assert.deepEqual(tray().labels(), ['Not connected', 'Connect To My Community', 'Printer diagnostics', 'Version 2.4.6', '---', 'Exit']);
   await until('socket closed', () => service.connections.find((c) => c.id === socketId)!.closed);
+  assert.deepEqual(await getStatus(), { status: 'running', connected: false, printer_code: null, print_jobs_in_flight: [] });
 });
 
-test('the held quit: stopped message, then a quit 300 ms later; Exit twice quits at once', async () => {
+test('the tray opens the diagnostics window and the connect prompt; connecting closes the prompt', async () => {
+  const windows = shell.windows.length;
+  tray().click('Printer diagnostics');
+  tray().click('Printer diagnostics');
+  assert.equal(shell.windows.length, windows + 1, 'one diagnostics window');
+  const diagnostics = shell.windows.at(-1)!;
+  assert.equal(diagnostics.options.title, 'Corvanta — Printer diagnostics');
+  assert.equal(diagnostics.options.icon, shell.windows[0]!.options.icon, "the application's window icon");
+
+  tray().click('Connect To My Community');
+  tray().click('Connect To My Community');
+  assert.equal(shell.windows.length, windows + 2, 'one connect prompt');
+  const prompt = shell.windows.at(-1)!;
+  assert.equal(prompt.options.title, 'Corvanta Check-in');
+  assert.match(prompt.url, /connect-prompt\.html$/);
+
+  diagnostics.destroy();
+  await until('diagnostics closed', () => diagnostics.isDestroyed());
+  assert.equal(shell.exitCode, null, 'closing a window leaves the application in the tray');
+
   shell.secondInstance.emit(['node', service.deepLink(UUID_A)]);
+  await until('prompt closed by the connection attempt', () => prompt.isDestroyed());
   await until('connected again', () => tray().labels()[0] === '🟢 Connected');
+  assert.equal(tray().labels().includes('Connect To My Community'), false);
+  await until('update check after the link', () => service.versionRequests.length === 3);
+});
+
+test('the held quit: endpoint and update check stop first, stopped message, a quit 300 ms later; Exit twice quits at once', async () => {
   await until('registered', () =>
     framesOfType('register_printers').some((f) => f.connectionId === service.latestConnection!.id),
   );
   const socketId = service.latestConnection!.id;
+  const port = await localStatusServerPort();
+  const before = shell.calls.length;
   tray().click('Exit');
   assert.equal(app.isQuitting(), true);
+  assert.deepEqual(
+    shell.calls.slice(before).filter((c) => c.target === 'test').map((c) => c.method),
+    ['endpoint:close', 'updateCheck:clearTimeout', 'updateCheck:clearInterval'],
+  );
+  await assert.rejects(
+    new Promise((resolve, reject) => http.get({ host: '127.0.0.1', port: port!, path: '/status', agent: false }, resolve).on('error', reject)),
+    /ECONNREFUSED/,
+  );
   assert.equal(shell.exitCode, null, 'the first request is held');
   await until('quit timer', () => quitTimers.length === 1);
   assert.equal(quitTimers[0]!.ms, 300);

@@ -35,6 +35,12 @@ export interface VersionAnswer {
   status?: number;
   /** Sent as it is when a text, as JSON otherwise. */
   body?: unknown;
+  /** Sends the head and the first bytes of the body, then nothing more (the connection stays open). */
+  stallBody?: boolean;
+  /** Sends a body that never ends, 64 KiB at a time, until the client goes away. */
+  endlessBody?: boolean;
+  /** Reads the request and never answers. */
+  noAnswer?: boolean;
 }
 
 /** How the WebSocket endpoint treats an upgrade request. */
@@ -243,8 +249,7 @@ export class StandInService extends EventEmitter {
       const recorded = this.record(req);
       this.versionRequests.push(recorded);
       this.emit('versionRequest', recorded);
-      const answer = this.versionAnswer;
-      sendBody(res, answer.status ?? 200, answer.body, {});
+      this.answerVersion(res);
       return;
     }
     sendBody(res, 404, { detail: 'Not found.' }, {});
@@ -272,6 +277,29 @@ export class StandInService extends EventEmitter {
     };
     if (scripted.delayMs) setTimeout(answer, scripted.delayMs);
     else answer();
+  }
+
+  private answerVersion(res: http.ServerResponse): void {
+    const answer = this.versionAnswer;
+    if (answer.noAnswer) return;
+    if (answer.stallBody) {
+      res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
+      res.write('{"latest_version": "9.');
+      return;
+    }
+    if (answer.endlessBody) {
+      res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      res.write('{"latest_version": "9.9.9", "padding": "');
+      const pump = (): void => {
+        while (!res.destroyed && res.write(chunk));
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      res.on('close', () => res.removeAllListeners('drain'));
+      pump();
+      return;
+    }
+    sendBody(res, answer.status ?? 200, answer.body, {});
   }
 
   private onUpgrade(req: http.IncomingMessage, socket: net.Socket, head: Buffer): void {
