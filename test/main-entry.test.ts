@@ -77,6 +77,15 @@ function tray(): FakeTray {
   return shell.trays[0]!;
 }
 
+/** The states of the stopped message on that socket once it is the socket's last frame, else null. */
+function stoppedStates(connectionId: number): string[][] | null {
+  const last = service.frames.filter((f) => f.connectionId === connectionId).at(-1);
+  const json = last?.json as { type?: string; payload?: { state: string; status: string }[] } | undefined;
+  if (json?.type !== 'register_printers' || !Array.isArray(json.payload)) return null;
+  const states = json.payload.map((p) => [p.state, p.status]);
+  return states.every(([state]) => state === 'Offline') ? states : null;
+}
+
 function framesOfType(type: string): RecordedFrame[] {
   return service.frames.filter((f) => (f.json as { type?: string } | null)?.type === type);
 }
@@ -241,10 +250,9 @@ test('Disconnect from event: stopped message, file deleted, socket closed, "Not 
   const socketId = service.latestConnection!.id;
   tray().click('Disconnect from event');
   await until('Not connected', () => tray().labels()[0] === 'Not connected');
-  const last = service.frames.filter((f) => f.connectionId === socketId).at(-1)!;
-  const payload = (last.json as { type: string; payload: { state: string; status: string }[] }).payload;
-  assert.equal((last.json as { type: string }).type, 'register_printers');
-  assert.deepEqual(payload.map((p) => [p.state, p.status]), [['Offline', 'Stopped']]);
+  // The frame crosses the socket after the menu changed: wait until the stand-in has it.
+  await until('stopped message received', () => stoppedStates(socketId) !== null);
+  assert.deepEqual(stoppedStates(socketId), [['Offline', 'Stopped']]);
   assert.equal(existsSync(path.join(dir, 'printer-connection.json')), false);
   assert.equal(app.getEventConfig(), null);
   assert.deepEqual(tray().labels(), ['Not connected', 'Connect To My Community', 'Printer diagnostics', 'Version 2.4.6', '---', 'Exit']);
@@ -299,11 +307,8 @@ test('the held quit: endpoint and update check stop first, stopped message, a qu
   assert.equal(shell.exitCode, null, 'the first request is held');
   await until('quit timer', () => quitTimers.length === 1);
   assert.equal(quitTimers[0]!.ms, 300);
-  const last = service.frames.filter((f) => f.connectionId === socketId).at(-1)!;
-  assert.deepEqual(
-    (last.json as { payload: { state: string; status: string }[] }).payload.map((p) => [p.state, p.status]),
-    [['Offline', 'Stopped']],
-  );
+  await until('stopped message received', () => stoppedStates(socketId) !== null);
+  assert.deepEqual(stoppedStates(socketId), [['Offline', 'Stopped']]);
   assert.equal(service.connections.find((c) => c.id === socketId)!.closed, false, 'the quit leaves the socket open');
   quitTimers[0]!.run();
   assert.equal(shell.exitCode, 0);
