@@ -8,8 +8,31 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { assetsDir } from './paths';
 
-/** A label design: the canvas library's JSON scene with this system's own keys added. */
-export type LabelDesign = Record<string, unknown>;
+import {
+  isRecord,
+  ownValue,
+  readCorvantaLabelPageMm,
+  readVexiloDesignScenePx,
+  roundHalfUp,
+  type CorvantaLabelPageMm,
+  type LabelDesign,
+  type PixelSize,
+} from './label-size';
+
+export {
+  CORVANTA_LABEL_PAGE_MM_KEY,
+  DEFAULT_LABEL_PAGE_MM,
+  LABEL_EDITOR_SCENE_HEIGHT_PX,
+  LABEL_EDITOR_SCENE_WIDTH_PX,
+  LABEL_PAGE_MM,
+  PRINT_PAGE_MM_BOUNDS,
+  readCorvantaLabelPageMm,
+  readVexiloDesignScenePx,
+  scenePxFromPageMm,
+  type CorvantaLabelPageMm,
+  type LabelDesign,
+  type PixelSize,
+} from './label-size';
 
 export interface CorvantaEventConfig {
   /** The label design; an empty record when the service sent none or it did not parse. */
@@ -19,17 +42,6 @@ export interface CorvantaEventConfig {
   /** The logo as an image URL (normally a data URL); "" for none. */
   logo: string;
   print_orientation: 'portrait' | 'landscape';
-}
-
-/** Physical label size in millimetres. */
-export interface CorvantaLabelPageMm {
-  width: number;
-  height: number;
-}
-
-export interface PixelSize {
-  width: number;
-  height: number;
 }
 
 /** What the label page needs for one render; crosses into the page as JSON. */
@@ -43,17 +55,6 @@ export interface VexiloLabelRenderPayload {
   labelCustomAnswers?: Record<string, string>;
 }
 
-export const DEFAULT_LABEL_PAGE_MM: Readonly<CorvantaLabelPageMm> = Object.freeze({ width: 101, height: 54 });
-/** Older name of the default label size. */
-export const LABEL_PAGE_MM = DEFAULT_LABEL_PAGE_MM;
-export const PRINT_PAGE_MM_BOUNDS = Object.freeze({
-  width: Object.freeze({ min: 25, max: 300 }),
-  height: Object.freeze({ min: 15, max: 200 }),
-});
-export const CORVANTA_LABEL_PAGE_MM_KEY = 'corvantaLabelPageMm';
-/** The editor's reference scene for the default label (about 96 px per inch). */
-export const LABEL_EDITOR_SCENE_WIDTH_PX = 382;
-export const LABEL_EDITOR_SCENE_HEIGHT_PX = 204;
 export const LABEL_PRINT_TARGET_DPI = 300;
 export const LABEL_PRINT_BINARIZE_THRESHOLD = 245;
 export const LABEL_PRINT_DITHER_GAMMA = 1.8;
@@ -73,34 +74,6 @@ export const BUILTIN_MERGE_TAGS: readonly string[] = Object.freeze([
 ]);
 /** How long each page script waits for the label page's API object. */
 export const VEXILO_PRINT_API_WAIT_MS = 15000;
-
-const SCENE_MIN_PX = 32;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function ownValue(record: Record<string, unknown>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
-}
-
-/** Rounds half up to `decimals` places, reading the value as the decimal it was written as. */
-function roundHalfUp(value: number, decimals: number): number {
-  const factor = 10 ** decimals;
-  // 50.455 * 100 is 5045.499999…; trimming to 12 significant digits restores the written half.
-  return Math.round(Number((value * factor).toPrecision(12))) / factor;
-}
-
-function clamp(value: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, value));
-}
-
-/** Number or numeric text as a number; anything else is NaN. */
-function numberOrNumericText(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return Number.NaN;
-}
 
 export function parseTemplateDesign(raw: unknown): LabelDesign {
   if (raw === null || raw === undefined) return {};
@@ -153,46 +126,6 @@ export function normalizeLabelCustomAnswers(raw: unknown): Record<string, string
     });
   }
   return out;
-}
-
-export function readCorvantaLabelPageMm(design: LabelDesign): CorvantaLabelPageMm {
-  const raw = isRecord(design) ? ownValue(design, CORVANTA_LABEL_PAGE_MM_KEY) : undefined;
-  if (isRecord(raw)) {
-    const width = ownValue(raw, 'width');
-    const height = ownValue(raw, 'height');
-    if (
-      typeof width === 'number' &&
-      typeof height === 'number' &&
-      Number.isFinite(width) &&
-      Number.isFinite(height) &&
-      width > 0 &&
-      height > 0
-    ) {
-      return {
-        width: clamp(roundHalfUp(width, 2), PRINT_PAGE_MM_BOUNDS.width.min, PRINT_PAGE_MM_BOUNDS.width.max),
-        height: clamp(roundHalfUp(height, 2), PRINT_PAGE_MM_BOUNDS.height.min, PRINT_PAGE_MM_BOUNDS.height.max),
-      };
-    }
-  }
-  return { width: DEFAULT_LABEL_PAGE_MM.width, height: DEFAULT_LABEL_PAGE_MM.height };
-}
-
-export function scenePxFromPageMm(mmWidth: number, mmHeight: number): PixelSize {
-  return {
-    width: Math.max(SCENE_MIN_PX, Math.round((LABEL_EDITOR_SCENE_WIDTH_PX * mmWidth) / DEFAULT_LABEL_PAGE_MM.width)),
-    height: Math.max(SCENE_MIN_PX, Math.round((LABEL_EDITOR_SCENE_HEIGHT_PX * mmHeight) / DEFAULT_LABEL_PAGE_MM.height)),
-  };
-}
-
-export function readVexiloDesignScenePx(design: LabelDesign): PixelSize {
-  const record = isRecord(design) ? design : {};
-  const width = numberOrNumericText(ownValue(record, 'width'));
-  const height = numberOrNumericText(ownValue(record, 'height'));
-  if (Number.isFinite(width) && Number.isFinite(height) && width >= SCENE_MIN_PX && height >= SCENE_MIN_PX) {
-    return { width: Math.round(width), height: Math.round(height) };
-  }
-  const mm = readCorvantaLabelPageMm(record);
-  return scenePxFromPageMm(mm.width, mm.height);
 }
 
 export function printPixelSizeFromPageMm(pageMm: CorvantaLabelPageMm, dpi: number = LABEL_PRINT_TARGET_DPI): PixelSize {
