@@ -25,6 +25,7 @@ import {
   type PerQueueWmiStore,
 } from '../main/printer-windows-wmi-per-queue';
 import type { WindowsPrinterOsInfo, WindowsPrinterQuickStatus } from '../main/printer-windows-rows';
+import { windowsRow } from './support/windows-row';
 import { FakePowerShell, overlapped, realSleep, waitUntil, type FakePlan, type FakeScriptKind } from './support/fake-powershell';
 
 let fake: FakePowerShell;
@@ -70,24 +71,7 @@ function traceSince(count: number): PrinterTraceEvent[] {
   return getPrinterTraceEvents().slice(count);
 }
 
-const CIM_ROW_JSON = JSON.stringify({
-  driverName: 'Acme Label 4',
-  portName: 'USB001',
-  location: '',
-  comment: '',
-  shareName: '',
-  printerStatus: 3,
-  workOffline: false,
-  extendedPrinterStatus: 2,
-  printerState: 0,
-  local: true,
-  network: false,
-  shared: false,
-  printProcessor: 'winprint',
-  datatype: 'RAW',
-  horizontalResolution: 300,
-  verticalResolution: 300,
-});
+const CIM_ROW_JSON = JSON.stringify(windowsRow({ driverName: 'Acme Label 4' }));
 
 test('the executable comes from SystemRoot, else WINDIR, else C:\\Windows; never from the search path', () => {
   const cases: Array<[NodeJS.ProcessEnv, string]> = [
