@@ -27,6 +27,13 @@ import { logError, logInfo, logWarn } from './file-logger';
 import { asRecord, isTruthy, valueAsText } from './frame-values';
 import { parseTemplateDesign, type CorvantaEventConfig } from './label-template';
 import { recordPrinterTrace } from './printer-trace';
+import {
+  resolveSocketLiveness,
+  unresponsiveSocketMessage,
+  watchSocketLiveness,
+  type SocketLivenessSettings,
+  type SocketLivenessWatch,
+} from './socket-liveness';
 import type { PrinterInfo, ShellWindow } from './shell/types';
 import {
   framePreview,
@@ -63,6 +70,11 @@ export interface CorvantaBackendRuntime {
   getEventConfig(): CorvantaEventConfig | null;
   setEventConfig(config: CorvantaEventConfig | null): void;
   findPrinterByUuid(uuid: string): Promise<PrinterInfo | null>;
+  /**
+   * How often an open socket is pinged and how long it may stay silent after a ping before it
+   * is ended as dead; each left out takes its default (20 s, 10 s). Read at every open.
+   */
+  socketLiveness?: Partial<SocketLivenessSettings>;
 }
 
 /** One socket as the registration and the print-job intake see it. */
@@ -137,6 +149,8 @@ interface Attempt {
   handshakeTimer: unknown;
   /** The handshake time-out ended the attempt: the client's own abort error says nothing more. */
   handshakeTimedOut: boolean;
+  /** The pinging of the open socket; null before the open and once the attempt is forgotten. */
+  liveness: SocketLivenessWatch | null;
   readonly listeners: Array<[string, (...args: any[]) => void]>;
 }
 
@@ -268,6 +282,7 @@ export function connectWebSocket(connectionConfig?: ConnectionConfig | null): vo
     lastBackendWsTransportError: null,
     handshakeTimer: null,
     handshakeTimedOut: false,
+    liveness: null,
     listeners: [],
     handle: {
       id,
@@ -291,6 +306,8 @@ export function connectWebSocket(connectionConfig?: ConnectionConfig | null): vo
   listen('message', (data: WebSocket.RawData) => onMessage(attempt, data));
   listen('close', (code: number, reason: Buffer) => onClose(attempt, code, reason));
   listen('error', (err: unknown) => onError(attempt, err));
+  listen('pong', () => attempt.liveness?.frameArrived());
+  listen('ping', () => attempt.liveness?.frameArrived());
   attempt.handshakeTimer = timers.setTimeout(() => onHandshakeTimeout(attempt), HANDSHAKE_TIMEOUT_MS);
 }
 
@@ -338,6 +355,7 @@ function onOpen(attempt: Attempt): void {
   logInfo('ws:open', { url: attempt.maskedUrl });
   logCorvantaWsOpen(attempt.maskedUrl);
   sendOn(attempt.socket, GET_CONFIG_FRAME);
+  startLiveness(attempt);
   runHook('startSocketRegistration', () => hooks.startSocketRegistration(attempt.handle));
 }
 
@@ -348,6 +366,7 @@ function rawDataToText(data: WebSocket.RawData): string {
 }
 
 function onMessage(attempt: Attempt, data: WebSocket.RawData): void {
+  attempt.liveness?.frameArrived();
   const text = rawDataToText(data);
   const task = handleFrame(attempt, text);
   frameTasks.add(task);
@@ -507,6 +526,30 @@ function onHandshakeTimeout(attempt: Attempt): void {
   }
 }
 
+/**
+ * A far side that vanished without closing (a dropped flow, a frozen host) never produces a
+ * close: the socket is pinged, and one that stays silent after a ping is ended as a failed
+ * connection. Its close follows (1006) and schedules the reconnect like any other close.
+ */
+function startLiveness(attempt: Attempt): void {
+  const settings = resolveSocketLiveness(rt().socketLiveness);
+  attempt.liveness = watchSocketLiveness(settings, {
+    ping: () => attempt.socket.ping(),
+    onUnresponsive: () => onUnresponsive(attempt, settings),
+  });
+}
+
+function onUnresponsive(attempt: Attempt, settings: SocketLivenessSettings): void {
+  attempt.liveness = null;
+  if (current !== attempt) return;
+  reportTransportError(attempt, unresponsiveSocketMessage(settings), null);
+  try {
+    attempt.socket.terminate();
+  } catch {
+    // Already closing: its close event follows all the same.
+  }
+}
+
 function onCreateFailure(config: ConnectionConfig, maskedUrl: string, err: unknown): void {
   const message = maskForAttempt({ config }, errorMessage(err));
   console.error('WebSocket create error:', message);
@@ -539,6 +582,8 @@ function scheduleReconnect(): void {
 /** Detaches the attempt's handlers and makes it no longer current. */
 function forgetAttempt(attempt: Attempt): void {
   clearHandshakeTimer(attempt);
+  attempt.liveness?.stop();
+  attempt.liveness = null;
   for (const [event, listener] of attempt.listeners) {
     attempt.socket.off(event, listener);
   }

@@ -14,6 +14,7 @@ import {
 } from '../main/connection-config';
 import {
   connectWebSocket,
+  type CorvantaBackendRuntime,
   getConsecutiveBackendWsFailuresWithoutOpen,
   getCorvantaConnectionStatus,
   getCurrentCorvantaSocket,
@@ -78,6 +79,7 @@ interface LogLine {
 }
 
 let dir: string;
+let backendRuntime: CorvantaBackendRuntime;
 let service: StandInService;
 let timers: ManualTimers;
 let shell: FakeShell;
@@ -165,7 +167,7 @@ beforeEach(async () => {
   hookCalls.heartbeatClears = 0;
   hookCalls.printJobs = [];
   hookCalls.applies = 0;
-  initCorvantaBackend({
+  backendRuntime = {
     getPrintTemplateWindow: () => null,
     refreshTrayMenu: () => {
       rt.refreshes += 1;
@@ -178,7 +180,8 @@ beforeEach(async () => {
       rt.configs.push(config);
     },
     findPrinterByUuid: async () => null,
-  });
+  };
+  initCorvantaBackend(backendRuntime);
   setCorvantaBackendHooks({
     startSocketRegistration: (socket) => {
       hookCalls.registrations.push(socket);
@@ -194,6 +197,7 @@ beforeEach(async () => {
     },
   });
   service.upgradeMode = { kind: 'accept' };
+  service.answerPings = true;
   service.acceptedCodes = null;
   service.config = null;
   saveConnectionConfig(connection(CODE));
@@ -573,6 +577,85 @@ describe('frames', () => {
     teardownCorvantaWebSocket();
     sendWsJson(printJobAckFrame(9));
     assert.equal(printed.at(-1), '[Print job] WebSocket not open; cannot send print_job_ack job_id= 9');
+  });
+});
+
+describe('a socket whose far side goes silent without closing', () => {
+  // Short values so that the tests run in about a second; the waits are generous beyond them.
+  const liveness = { pingIntervalMs: 100, pongTimeoutMs: 400 };
+  const deadWithin = liveness.pingIntervalMs + liveness.pongTimeoutMs;
+  const slack = 5000;
+  const unresponsive = 'No pong or other frame within 0.4s of a ping: the connection is dead';
+
+  beforeEach(() => {
+    initCorvantaBackend({ ...backendRuntime, socketLiveness: liveness });
+  });
+
+  /** Waits until the far side has seen `count` pings on the connection (well past the bound). */
+  async function pingsSeen(conn: StandInConnection, count: number): Promise<void> {
+    await waitUntil(`${count} pings`, () => conn.pings >= count, count * liveness.pingIntervalMs + slack);
+  }
+
+  async function assertStillUp(conn: StandInConnection): Promise<void> {
+    assert.equal(getCorvantaConnectionStatus(), 'connected');
+    assert.equal(conn.closed, false);
+    assert.equal(getCurrentCorvantaSocket()?.isOpen(), true);
+    assert.deepEqual(timers.delays(), [], 'no reconnect scheduled');
+    assert.deepEqual(
+      (await testLog()).filter((l) => /^ws:(close|error|reconnect)/.test(l.message)),
+      [],
+    );
+  }
+
+  async function assertEndedAsDead(conn: StandInConnection): Promise<void> {
+    assert.deepEqual(timers.delays(), [3000]);
+    assert.equal(getCurrentCorvantaSocket(), null);
+    const maskedUrl = `ws://${service.domain}/ws/events/***9c1d/`;
+    assert.deepEqual(
+      (await testLog()).filter((l) => /^ws:(close|error|reconnect)/.test(l.message)).map((l) => [l.message, l.detail]),
+      [
+        ['ws:error', { url: maskedUrl, error: unresponsive, stack: null }],
+        ['ws:close', { url: maskedUrl, code: 1006, reason: null, reachedOpen: true }],
+        ['ws:reconnect_scheduled', { delayMs: 3000 }],
+      ],
+    );
+    assert.ok(printed.includes(`WebSocket error (${maskedUrl}): ${unresponsive}`));
+    // The reconnect takes a fresh socket, which opens as usual.
+    timers.fire(3000);
+    const next = await service.waitForConnection((c) => c.id > conn.id);
+    await waitUntil('connected again', () => getCorvantaConnectionStatus() === 'connected');
+    assert.equal((await service.waitForFrame((f) => f.connectionId === next.id)).text, '{"type":"get_config"}');
+  }
+
+  test('a far side that stops reading and writing is ended within interval + bound; the reconnect follows', async () => {
+    const conn = await connectAndOpen();
+    await pingsSeen(conn, 1);
+    conn.freeze();
+    await waitUntil('the dead socket ended', () => getCorvantaConnectionStatus() === 'disconnected', deadWithin + slack);
+    assert.equal(conn.closed, false, 'the far side never closed');
+    await assertEndedAsDead(conn);
+  });
+
+  test('a healthy idle socket answers every ping and stays up for many intervals', async () => {
+    const conn = await connectAndOpen();
+    await pingsSeen(conn, 12);
+    await assertStillUp(conn);
+    assert.equal(conn.frames.length, 1, 'nothing but get_config went out as a frame');
+  });
+
+  test('any frame counts as an answer; a far side that reads but sends nothing is ended', async () => {
+    service.answerPings = false;
+    const answerWithFrame = (c: StandInConnection): void => c.send({ type: 'register_printers_ack', payload: {} });
+    service.on('ping', answerWithFrame);
+    const conn = await connectAndOpen();
+    try {
+      await pingsSeen(conn, 12);
+      await assertStillUp(conn);
+    } finally {
+      service.off('ping', answerWithFrame);
+    }
+    await waitUntil('the silent socket ended', () => getCorvantaConnectionStatus() === 'disconnected', deadWithin + slack);
+    await assertEndedAsDead(conn);
   });
 });
 

@@ -71,6 +71,8 @@ export interface RecordedFrame {
 
 export class StandInConnection {
   readonly frames: RecordedFrame[] = [];
+  /** Protocol-level pings received from the client. */
+  pings = 0;
   closed = false;
   constructor(
     readonly id: number,
@@ -90,8 +92,7 @@ export class StandInConnection {
   }
   /** Bytes that are no valid WebSocket frame: the client must fail the connection. */
   sendProtocolJunk(): void {
-    const raw = (this.socket as unknown as { _socket?: net.Socket })._socket;
-    raw?.write(Buffer.from([0xff, 0xff, 0xff, 0xff]));
+    this.rawSocket()?.write(Buffer.from([0xff, 0xff, 0xff, 0xff]));
   }
   close(code?: number, reason?: string): void {
     this.socket.close(code, reason);
@@ -99,6 +100,16 @@ export class StandInConnection {
   /** Cuts the connection without a close frame. */
   drop(): void {
     this.socket.terminate();
+  }
+  /**
+   * The far side goes silent without closing (a dropped flow, a frozen host): the TCP socket is
+   * no longer read, so no ping is seen or answered, and nothing is sent on it.
+   */
+  freeze(): void {
+    this.rawSocket()?.pause();
+  }
+  private rawSocket(): net.Socket | undefined {
+    return (this.socket as unknown as { _socket?: net.Socket })._socket;
   }
 }
 
@@ -115,6 +126,8 @@ export class StandInService extends EventEmitter {
   upgradeMode: UpgradeMode = { kind: 'accept' };
   /** Printer codes whose socket is accepted; null accepts any. Others are refused with 403. */
   acceptedCodes: Set<string> | null = null;
+  /** Whether sockets accepted from now on answer the client's pings with pongs (as every peer does). */
+  answerPings = true;
   /** The payload answered to `get_config`; null sends no answer. */
   config: unknown = null;
   readonly upgradeRequests: RecordedRequest[] = [];
@@ -123,6 +136,7 @@ export class StandInService extends EventEmitter {
 
   private readonly sockets = new Set<net.Socket>();
   private readonly wss = new WebSocketServer({ noServer: true });
+  private readonly wssWithoutPongs = new WebSocketServer({ noServer: true, autoPong: false });
   private nextConnectionId = 1;
 
   private constructor(
@@ -216,10 +230,12 @@ export class StandInService extends EventEmitter {
   /** Stops listening and cuts every connection, stalled ones included. */
   async close(): Promise<void> {
     for (const client of this.wss.clients) client.terminate();
+    for (const client of this.wssWithoutPongs.clients) client.terminate();
     for (const socket of this.sockets) socket.destroy();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
     this.wss.close();
+    this.wssWithoutPongs.close();
   }
 
   private wire(): void {
@@ -319,7 +335,8 @@ export class StandInService extends EventEmitter {
       return;
     }
     if (mode.kind === 'stall') return;
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, code, recorded.rawUrl));
+    const wss = this.answerPings ? this.wss : this.wssWithoutPongs;
+    wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, code, recorded.rawUrl));
   }
 
   private onConnection(ws: WebSocket, code: string, rawUrl: string): void {
@@ -327,6 +344,10 @@ export class StandInService extends EventEmitter {
     this.nextConnectionId += 1;
     this.connections.push(connection);
     ws.on('error', () => undefined);
+    ws.on('ping', () => {
+      connection.pings += 1;
+      this.emit('ping', connection);
+    });
     ws.on('close', () => {
       connection.closed = true;
       this.emit('connectionClosed', connection);

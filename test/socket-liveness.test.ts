@@ -1,0 +1,94 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import {
+  DEFAULT_SOCKET_LIVENESS,
+  resolveSocketLiveness,
+  watchSocketLiveness,
+  type SocketLivenessTimers,
+} from '../main/socket-liveness';
+
+/** A clock the test moves by hand. */
+class ManualClock implements SocketLivenessTimers {
+  now = 0;
+  private nextId = 1;
+  private readonly pending = new Map<number, { at: number; callback: () => void }>();
+  setTimeout(callback: () => void, ms: number): unknown {
+    const id = this.nextId++;
+    this.pending.set(id, { at: this.now + ms, callback });
+    return id;
+  }
+  clearTimeout(handle: unknown): void {
+    this.pending.delete(handle as number);
+  }
+  get pendingCount(): number {
+    return this.pending.size;
+  }
+  advance(ms: number): void {
+    const end = this.now + ms;
+    for (;;) {
+      const due = [...this.pending.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+      if (due === undefined) break;
+      this.pending.delete(due[0]);
+      this.now = due[1].at;
+      due[1].callback();
+    }
+    this.now = end;
+  }
+}
+
+function watch(pingIntervalMs: number, pongTimeoutMs: number) {
+  const clock = new ManualClock();
+  const pings: number[] = [];
+  const dead: number[] = [];
+  const handle = watchSocketLiveness(
+    { pingIntervalMs, pongTimeoutMs },
+    { ping: () => pings.push(clock.now), onUnresponsive: () => dead.push(clock.now) },
+    clock,
+  );
+  return { clock, pings, dead, handle };
+}
+
+describe('socket liveness', () => {
+  test('injected values that are not positive finite numbers take the defaults', () => {
+    for (const bad of [0, -5, Number.NaN, Number.POSITIVE_INFINITY, '100' as unknown as number, undefined]) {
+      assert.deepEqual(resolveSocketLiveness({ pingIntervalMs: bad, pongTimeoutMs: bad }), DEFAULT_SOCKET_LIVENESS, String(bad));
+    }
+    assert.deepEqual(resolveSocketLiveness(null), { pingIntervalMs: 20_000, pongTimeoutMs: 10_000 });
+    assert.deepEqual(resolveSocketLiveness({ pongTimeoutMs: 250 }), { pingIntervalMs: 20_000, pongTimeoutMs: 250 });
+  });
+
+  test('pings at a steady interval; a frame after each ping keeps the socket, silence ends it once', () => {
+    const { clock, pings, dead, handle } = watch(20_000, 10_000);
+    clock.advance(20_000);
+    for (let i = 0; i < 5; i += 1) {
+      // The answer comes just inside the bound; the next ping keeps its own pace.
+      clock.advance(9_999);
+      handle.frameArrived();
+      clock.advance(10_001);
+    }
+    assert.deepEqual(pings, [20_000, 40_000, 60_000, 80_000, 100_000, 120_000]);
+    assert.deepEqual(dead, []);
+    // Silent from now on: the next ping goes unanswered and the bound ends it, once.
+    clock.advance(60_000);
+    assert.deepEqual(dead, [130_000]);
+    assert.equal(pings.length, 6, 'no ping after the report');
+    assert.equal(clock.pendingCount, 0, 'nothing left running once it has reported');
+  });
+
+  test('a bound longer than the interval is counted from the first unanswered ping', () => {
+    const { clock, pings, dead } = watch(100, 450);
+    clock.advance(2_000);
+    assert.deepEqual(pings, [100, 200, 300, 400, 500]);
+    assert.deepEqual(dead, [550]);
+  });
+
+  test('a stopped watch neither pings nor reports', () => {
+    const { clock, pings, dead, handle } = watch(100, 50);
+    clock.advance(120);
+    handle.stop();
+    clock.advance(10_000);
+    assert.deepEqual(pings, [100]);
+    assert.deepEqual(dead, []);
+    assert.equal(clock.pendingCount, 0);
+  });
+});
