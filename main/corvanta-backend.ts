@@ -13,6 +13,8 @@
 // URL that is logged, printed or shown is the masked one, and every error text of the client has
 // the code masked before it goes anywhere.
 
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import WebSocket from 'ws';
 import { notifyBackendWebSocketError } from './backend-ws-notify';
 import {
@@ -151,6 +153,9 @@ interface Attempt {
   handshakeTimedOut: boolean;
   /** The pinging of the open socket; null before the open and once the attempt is forgotten. */
   liveness: SocketLivenessWatch | null;
+  /** The TCP connection under the socket, from the upgrade on, with the liveness's byte listener. */
+  transport: Socket | null;
+  transportListener: (() => void) | null;
   readonly listeners: Array<[string, (...args: any[]) => void]>;
 }
 
@@ -283,6 +288,8 @@ export function connectWebSocket(connectionConfig?: ConnectionConfig | null): vo
     handshakeTimer: null,
     handshakeTimedOut: false,
     liveness: null,
+    transport: null,
+    transportListener: null,
     listeners: [],
     handle: {
       id,
@@ -306,6 +313,9 @@ export function connectWebSocket(connectionConfig?: ConnectionConfig | null): vo
   listen('message', (data: WebSocket.RawData) => onMessage(attempt, data));
   listen('close', (code: number, reason: Buffer) => onClose(attempt, code, reason));
   listen('error', (err: unknown) => onError(attempt, err));
+  listen('upgrade', (response: IncomingMessage) => {
+    attempt.transport = response.socket;
+  });
   listen('pong', () => attempt.liveness?.frameArrived());
   listen('ping', () => attempt.liveness?.frameArrived());
   attempt.handshakeTimer = timers.setTimeout(() => onHandshakeTimeout(attempt), HANDSHAKE_TIMEOUT_MS);
@@ -533,10 +543,18 @@ function onHandshakeTimeout(attempt: Attempt): void {
  */
 function startLiveness(attempt: Attempt): void {
   const settings = resolveSocketLiveness(rt().socketLiveness);
-  attempt.liveness = watchSocketLiveness(settings, {
+  const watch = watchSocketLiveness(settings, {
     ping: () => attempt.socket.ping(),
     onUnresponsive: () => onUnresponsive(attempt, settings),
   });
+  attempt.liveness = watch;
+  // A frame is only reported once it is whole: a large one (a configuration with its logo) on a
+  // slow link can take longer than the bound, and its pong waits behind it. Bytes arriving prove
+  // the far side alive just as well.
+  if (attempt.transport !== null) {
+    attempt.transportListener = () => watch.frameArrived();
+    attempt.transport.on('data', attempt.transportListener);
+  }
 }
 
 function onUnresponsive(attempt: Attempt, settings: SocketLivenessSettings): void {
@@ -584,6 +602,10 @@ function forgetAttempt(attempt: Attempt): void {
   clearHandshakeTimer(attempt);
   attempt.liveness?.stop();
   attempt.liveness = null;
+  if (attempt.transport !== null && attempt.transportListener !== null) {
+    attempt.transport.off('data', attempt.transportListener);
+  }
+  attempt.transportListener = null;
   for (const [event, listener] of attempt.listeners) {
     attempt.socket.off(event, listener);
   }

@@ -657,6 +657,19 @@ describe('a socket whose far side goes silent without closing', () => {
     await waitUntil('the silent socket ended', () => getCorvantaConnectionStatus() === 'disconnected', deadWithin + slack);
     await assertEndedAsDead(conn);
   });
+
+  test('a large frame that trickles in for longer than the bound keeps the socket', async () => {
+    service.answerPings = false;
+    const conn = await connectAndOpen();
+    const logo = `data:image/png;base64,${'A'.repeat(4000)}`;
+    const frame = JSON.stringify({ type: 'config', payload: { eventName: 'Slow Link', logo } });
+    // About five bounds in all, each piece well inside the bound.
+    await conn.sendTextSlowly(frame, 20, liveness.pingIntervalMs);
+    await waitUntil('config applied', () => rt.configs.length === 1);
+    assert.equal(rt.configs[0]!.logo, logo);
+    assert.ok(conn.pings >= 10, `pings went unanswered meanwhile (${conn.pings})`);
+    await assertStillUp(conn);
+  });
 });
 
 describe('the printer code stays out of what is written and shown', () => {

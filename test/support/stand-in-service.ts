@@ -90,6 +90,30 @@ export class StandInConnection {
   sendBinary(data: Buffer): void {
     this.socket.send(data, { binary: true });
   }
+  /**
+   * One text frame written straight to the TCP socket in `pieces` parts, `gapMs` apart, as a
+   * large frame arrives on a slow link. Nothing else may be sent on the socket meanwhile.
+   */
+  async sendTextSlowly(text: string, pieces: number, gapMs: number): Promise<void> {
+    const payload = Buffer.from(text, 'utf8');
+    let header: Buffer;
+    if (payload.length < 126) {
+      header = Buffer.from([0x81, payload.length]);
+    } else if (payload.length < 0x10000) {
+      header = Buffer.from([0x81, 126, payload.length >> 8, payload.length & 0xff]);
+    } else {
+      header = Buffer.alloc(10);
+      header[0] = 0x81;
+      header[1] = 127;
+      header.writeBigUInt64BE(BigInt(payload.length), 2);
+    }
+    const frame = Buffer.concat([header, payload]);
+    const size = Math.ceil(frame.length / pieces);
+    for (let at = 0; at < frame.length; at += size) {
+      if (at > 0) await new Promise((resolve) => setTimeout(resolve, gapMs));
+      this.rawSocket()?.write(frame.subarray(at, at + size));
+    }
+  }
   /** Bytes that are no valid WebSocket frame: the client must fail the connection. */
   sendProtocolJunk(): void {
     this.rawSocket()?.write(Buffer.from([0xff, 0xff, 0xff, 0xff]));
