@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, before, beforeEach, describe, it } from 'node:test';
 import { createChromiumShell } from '../../main/shell/chromium';
+import { acquireInstanceLock, MAX_HANDOVER_BYTES, type InstanceLock } from '../../main/shell/chromium/single-instance';
 
 const CHILD = path.join(__dirname, '..', 'support', 'single-instance-child.js');
 
@@ -119,5 +121,116 @@ describe('Chromium shell single instance', () => {
       second.app.exit(0);
       await Promise.all([first.test.exited, second.test.exited]);
     }
+  });
+});
+
+describe('single-instance hand-over size', () => {
+  let dir: string;
+  let socketPath: string;
+  let lock: InstanceLock;
+  const handed: string[][] = [];
+  const warnings: string[] = [];
+  const originalWarn = console.warn;
+
+  before(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'corvanta-handover-'));
+    socketPath = path.join(dir, 'instance.sock');
+    const outcome = await acquireInstanceLock(socketPath, ['node', 'first'], (argv) => handed.push(argv));
+    assert.equal(outcome.acquired, true);
+    lock = (outcome as { acquired: true; lock: InstanceLock }).lock;
+    console.warn = (...args: unknown[]) => {
+      warnings.push(args.map(String).join(' '));
+    };
+  });
+
+  after(async () => {
+    console.warn = originalWarn;
+    await lock.release();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  beforeEach(() => {
+    handed.length = 0;
+    warnings.length = 0;
+  });
+
+  /** A raw client: writes, and collects what the holder answers until the connection closes. */
+  function rawClient(): { socket: net.Socket; closed: Promise<void>; answered: Promise<string> } {
+    const socket = net.createConnection(socketPath);
+    let text = '';
+    let onLine: (line: string) => void = () => undefined;
+    const answered = new Promise<string>((resolve) => {
+      onLine = resolve;
+    });
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.includes('\n')) onLine(text.slice(0, text.indexOf('\n')));
+    });
+    socket.on('error', () => undefined);
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    return { socket, closed, answered };
+  }
+
+  it('a command line within the bound is handed over; a larger one is dropped with a line and the start still quits', async () => {
+    const cases = [
+      { name: 'within', arg: 'a'.repeat(MAX_HANDOVER_BYTES - 1000), delivered: true },
+      { name: 'over', arg: 'b'.repeat(MAX_HANDOVER_BYTES + 1), delivered: false },
+    ];
+    for (const c of cases) {
+      handed.length = 0;
+      warnings.length = 0;
+      const argv = ['node', 'second', c.arg];
+      const outcome = await acquireInstanceLock(socketPath, argv, () => assert.fail('a second start must not listen'));
+      assert.equal(outcome.acquired, false, `${c.name}: the start quits, the running instance keeps the lock`);
+      assert.deepEqual(handed, c.delivered ? [argv] : [], c.name);
+      if (c.delivered) {
+        assert.deepEqual(warnings, [], c.name);
+      } else {
+        assert.deepEqual(warnings, [
+          `[Corvanta shell] dropped a single-instance hand-over larger than ${MAX_HANDOVER_BYTES} bytes`,
+          `[Corvanta shell] the running instance dropped this start's command line: more than ${MAX_HANDOVER_BYTES} bytes`,
+        ]);
+      }
+    }
+    // The holder goes on taking hand-overs.
+    assert.equal((await acquireInstanceLock(socketPath, ['node', 'third'], () => undefined)).acquired, false);
+    assert.deepEqual(handed.at(-1), ['node', 'third']);
+  });
+
+  it('bytes without a line feed are refused once the bound is passed, not buffered to the end', async () => {
+    const client = rawClient();
+    const chunk = Buffer.alloc(1024 * 1024, 0x61);
+    let written = 0;
+    let answered = false;
+    void client.answered.then(() => {
+      answered = true;
+    });
+    // 64 MiB at most, as the fault was found; the holder must answer long before.
+    while (!answered && written < 64 * chunk.length && !client.socket.destroyed) {
+      if (!client.socket.write(chunk)) {
+        await Promise.race([new Promise((resolve) => client.socket.once('drain', resolve)), client.answered, client.closed]);
+      }
+      written += chunk.length;
+    }
+    const answer = await Promise.race([
+      client.answered,
+      new Promise<string>((resolve) => setTimeout(() => resolve('(no answer)'), 5000)),
+    ]);
+    client.socket.destroy();
+    assert.equal(answer, 'too_large');
+    assert.ok(written < 64 * chunk.length, `answered after ${written} bytes`);
+    assert.deepEqual(handed, []);
+    assert.deepEqual(warnings, [`[Corvanta shell] dropped a single-instance hand-over larger than ${MAX_HANDOVER_BYTES} bytes`]);
+  });
+
+  it('one connection hands over one command line: what follows the answered line is ignored', async () => {
+    const client = rawClient();
+    client.socket.write(`${JSON.stringify({ argv: ['node', 'once'] })}\n`);
+    assert.equal(await client.answered, 'ok');
+    client.socket.write(`${JSON.stringify({ argv: ['node', 'again'] })}\n`);
+    client.socket.end();
+    await client.closed;
+    assert.deepEqual(handed, [['node', 'once']]);
   });
 });

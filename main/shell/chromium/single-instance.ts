@@ -12,6 +12,14 @@ import path from 'node:path';
 const MAX_SOCKET_PATH_BYTES = 107;
 const SOCKET_NAME = 'instance.sock';
 const HANDOVER_ACK = 'ok';
+/** The answer to a hand-over that was too large to take: the holder lives, so the sender quits. */
+const HANDOVER_TOO_LARGE = 'too_large';
+/**
+ * The most a hand-over line may hold. A command line is a few hundred bytes; anything near this
+ * is no instance of ours, and buffering it without bound would let any local process fill the
+ * running instance's memory.
+ */
+export const MAX_HANDOVER_BYTES = 256 * 1024;
 /** How long a second instance waits for the first to take its command line. */
 const HANDOVER_TIMEOUT_MS = 10_000;
 
@@ -82,7 +90,14 @@ function handOver(socketPath: string, argv: readonly string[]): Promise<HandOver
     socket.on('connect', () => socket.write(`${JSON.stringify({ argv: [...argv] })}\n`));
     socket.on('data', (chunk: string) => {
       answer += chunk;
-      if (answer.includes('\n')) finish('delivered');
+      const newline = answer.indexOf('\n');
+      if (newline < 0) return;
+      if (answer.slice(0, newline) === HANDOVER_TOO_LARGE) {
+        console.warn(
+          `[Corvanta shell] the running instance dropped this start's command line: more than ${MAX_HANDOVER_BYTES} bytes`,
+        );
+      }
+      finish('delivered');
     });
     socket.on('error', (error: NodeJS.ErrnoException) => {
       if (error.code === 'ENOENT') finish('absent');
@@ -96,13 +111,18 @@ function handOver(socketPath: string, argv: readonly string[]): Promise<HandOver
 function listen(socketPath: string, onSecondInstance: (argv: string[]) => void): Promise<net.Server | null> {
   return new Promise((resolve) => {
     const server = net.createServer((connection) => {
-      let buffer = '';
-      connection.setEncoding('utf8');
-      connection.on('data', (chunk: string) => {
-        buffer += chunk;
-        const newline = buffer.indexOf('\n');
-        if (newline < 0) return;
-        const argv = parseHandover(buffer.slice(0, newline));
+      const reader = new HandoverReader();
+      connection.on('data', (chunk: Buffer) => {
+        const read = reader.push(chunk);
+        if (read.kind === 'pending' || read.kind === 'done') return;
+        if (read.kind === 'too_large') {
+          console.warn(
+            `[Corvanta shell] dropped a single-instance hand-over larger than ${MAX_HANDOVER_BYTES} bytes`,
+          );
+          connection.end(`${HANDOVER_TOO_LARGE}\n`);
+          return;
+        }
+        const argv = parseHandover(read.line);
         connection.end(`${HANDOVER_ACK}\n`);
         if (argv) onSecondInstance(argv);
       });
@@ -115,6 +135,42 @@ function listen(socketPath: string, onSecondInstance: (argv: string[]) => void):
       resolve(server);
     });
   });
+}
+
+export type HandoverRead =
+  | { kind: 'pending' }
+  | { kind: 'line'; line: string }
+  | { kind: 'too_large' }
+  /** The hand-over was answered already; whatever follows is ignored. */
+  | { kind: 'done' };
+
+/**
+ * Collects one connection's hand-over: the bytes up to the first line feed, at most
+ * MAX_HANDOVER_BYTES of them. Each connection carries one hand-over; the reader gives its line
+ * (or its refusal) once and holds nothing after that.
+ */
+export class HandoverReader {
+  private chunks: Buffer[] = [];
+  private size = 0;
+  private finished = false;
+
+  push(chunk: Buffer): HandoverRead {
+    if (this.finished) return { kind: 'done' };
+    const newline = chunk.indexOf(0x0a);
+    const taken = newline < 0 ? chunk : chunk.subarray(0, newline);
+    if (this.size + taken.length > MAX_HANDOVER_BYTES) return this.finish({ kind: 'too_large' });
+    this.chunks.push(taken);
+    this.size += taken.length;
+    if (newline < 0) return { kind: 'pending' };
+    return this.finish({ kind: 'line', line: Buffer.concat(this.chunks).toString('utf8') });
+  }
+
+  private finish(read: HandoverRead): HandoverRead {
+    this.finished = true;
+    this.chunks = [];
+    this.size = 0;
+    return read;
+  }
 }
 
 function parseHandover(line: string): string[] | null {
