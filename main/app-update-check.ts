@@ -9,6 +9,7 @@ import { isAppVersionOutdated, buildPrinterAppVersionCheckUrl, pickInstallerUrl 
 import { showAppUpdateWindow, type AppUpdateWindowRequest } from './auxiliary-windows';
 import { loadConnectionConfig } from './connection-config';
 import { logError, logInfo, logWarn } from './file-logger';
+import { urlUserinfo, withoutUrlUserinfo, withoutUserinfoInText } from './url-userinfo';
 import { getWindowIconPath } from './window-icon';
 
 export const START_DELAY_MS = 5000;
@@ -116,20 +117,22 @@ async function runCheck(): Promise<void> {
     logInfo('app-update:no_tenant');
     return;
   }
+  // The override may carry a userinfo; the request uses it, the log never shows it.
+  const shownUrl = withoutUrlUserinfo(url);
   let outcome: CheckOutcome;
   try {
     outcome = await askForVersion(url);
   } catch (error) {
-    logError('app-update:check_failed', { url, error: error instanceof Error ? error.message : String(error) });
+    logError('app-update:check_failed', { url: shownUrl, error: shownError(error, url) });
     return;
   }
   if (outcome.kind === 'http_error') {
-    logWarn('app-update:http_error', { url, status: outcome.status });
+    logWarn('app-update:http_error', { url: shownUrl, status: outcome.status });
     return;
   }
   const { latest, links } = outcome;
   if (latest === '') {
-    logInfo('app-update:no_policy', { url });
+    logInfo('app-update:no_policy', { url: shownUrl });
     return;
   }
   const current = settings.appVersion();
@@ -145,14 +148,14 @@ async function runCheck(): Promise<void> {
   try {
     downloadUrl = pickInstallerUrl(links, settings.platform, settings.arch);
   } catch (error) {
-    logError('app-update:check_failed', { url, error: error instanceof Error ? error.message : String(error) });
+    logError('app-update:check_failed', { url: shownUrl, error: shownError(error, url) });
     return;
   }
   if (downloadUrl === null) {
     logWarn('app-update:no_installer', { latest, platform: settings.platform });
     return;
   }
-  logInfo('app-update:available', { current, latest, downloadUrl });
+  logInfo('app-update:available', { current, latest, downloadUrl: withoutUrlUserinfo(downloadUrl) });
   settings.showAppUpdateWindow({
     latestVersion: latest,
     downloadUrl,
@@ -161,6 +164,13 @@ async function runCheck(): Promise<void> {
       dismissedLatestVersion = latest;
     },
   });
+}
+
+/** A failure's text without the check URL's userinfo, wherever the client quoted it. */
+function shownError(error: unknown, url: string): string {
+  const text = error instanceof Error ? error.message : String(error);
+  const userinfo = urlUserinfo(url);
+  return withoutUserinfoInText(userinfo === null ? text : text.split(userinfo).join(''));
 }
 
 type CheckOutcome =

@@ -14,6 +14,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import { parseServiceAddress } from './service-address';
+import { urlUserinfo, withoutUrlUserinfo, withoutUserinfoInText } from './url-userinfo';
 
 /** The deep link's URL scheme, registered with the system as ours. */
 export const PROTOCOL_SCHEME = 'corvanta';
@@ -22,6 +24,19 @@ export const CONNECTION_CONFIG_FILE_NAME = 'printer-connection.json';
 
 /** Inactivity time-out of the printer-code request. */
 export const PRINTER_CODE_FETCH_TIMEOUT_MS = 15_000;
+
+/**
+ * Bound on the whole printer-code request, connecting to the answer's last byte. The inactivity
+ * time-out alone lets a server that sends a byte now and then hold the link pending for ever,
+ * with no notification ever shown.
+ */
+export const PRINTER_CODE_FETCH_TOTAL_TIMEOUT_MS = 30_000;
+
+/**
+ * The code answer is a few dozen bytes; anything past this is no answer, and reading it whole
+ * could exhaust the process's memory.
+ */
+export const PRINTER_CODE_MAX_BODY_BYTES = 1024 * 1024;
 
 /** Length of the response preview in the printer-code failure texts. */
 export const RESPONSE_PREVIEW_MAX_CHARS = 600;
@@ -86,7 +101,8 @@ export function maskPrinterCode(code: string): string {
  * never saw them (the error-reporting client's breadcrumbs of HTTP requests and refused
  * handshakes, console lines) can still be masked. Each is kept with the percent-encoded forms
  * under which it shows in a URL. Values shorter than MIN_REMEMBERED_SECRET_LENGTH are not kept:
- * hiding every "42" in any text would garble it, and no real code or uuid is that short.
+ * hiding every "42" in any text would garble it. Inside the two URLs that carry them, the code's
+ * and the uuid's segments are masked whatever their length (`maskSecretUrlSegments`).
  */
 const MAX_REMEMBERED_SECRETS = 32;
 export const MIN_REMEMBERED_SECRET_LENGTH = 6;
@@ -109,10 +125,50 @@ export function getKnownConnectionSecrets(): string[] {
   return [...rememberedSecrets];
 }
 
-/** `text` with every remembered code and uuid (raw or percent-encoded) in its masked form. */
+/**
+ * `text` with every remembered code and uuid (raw or percent-encoded) in its masked form, and
+ * the code and uuid segments of socket and code-fetch URLs masked whatever they hold.
+ */
 export function maskConnectionSecrets(text: string): string {
-  if (typeof text !== 'string' || text === '' || rememberedSecrets.size === 0) return text;
-  return maskValuesIn(text, [...rememberedSecrets]);
+  if (typeof text !== 'string' || text === '') return text;
+  const known = rememberedSecrets.size === 0 ? text : maskValuesIn(text, [...rememberedSecrets]);
+  return maskSecretUrlSegments(known);
+}
+
+/**
+ * The segment after `/ws/events/` (the printer code) and after `/printer_codes/` (the link's
+ * uuid), up to the next slash, "?", "#", blank or quote. A segment that is a mask already
+ * ("***" alone or with four characters) is left, so masking twice keeps the last four shown.
+ */
+const SECRET_URL_SEGMENT = /(\/ws\/events\/|\/printer_codes\/)([^/?#\s"'<>\\]+)/g;
+const ALREADY_MASKED = /^\*\*\*(?:[^*]{4})?$/;
+
+/** `text` with the code segment of every `…/ws/events/CODE/` and the uuid of every `…/printer_codes/UUID/` masked. */
+export function maskSecretUrlSegments(text: string): string {
+  if (typeof text !== 'string' || (!text.includes('/ws/events/') && !text.includes('/printer_codes/'))) return text;
+  return text.replace(SECRET_URL_SEGMENT, (whole, prefix: string, segment: string) =>
+    ALREADY_MASKED.test(segment) ? whole : `${prefix}${maskPrinterCode(decodeSegment(segment))}`,
+  );
+}
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+/**
+ * A client's error text about a connection, fit to be logged or shown: the connection's code and
+ * every known code or uuid masked, and no userinfo left, neither the one the connection's address
+ * holds (wherever it shows) nor any in a URL the text quotes.
+ */
+export function hideConnectionCredentials(config: ConnectionConfig, text: string): string {
+  let out = maskConnectionSecrets(maskSecretIn(text, config.code));
+  const userinfo = urlUserinfo(`//${stripDomainForUrl(String(config.domain))}`);
+  if (userinfo !== null) out = out.split(userinfo).join('');
+  return withoutUserinfoInText(out);
 }
 
 /** `text` with every occurrence of `secret` (raw or percent-encoded) replaced by its mask. */
@@ -165,9 +221,13 @@ export function buildWebSocketUrl(config: ConnectionConfig): string {
   return webSocketUrlWithCode(config, config.code);
 }
 
-/** The WebSocket URL with the masked printer code: the only form that is logged or shown. */
+/**
+ * The WebSocket URL with the masked printer code and without any userinfo: the only form that is
+ * logged or shown. A link can no longer carry userinfo, but a connection file saved before that
+ * rule, or edited by hand, still can.
+ */
 export function buildMaskedWebSocketUrl(config: ConnectionConfig): string {
-  return webSocketUrlWithCode(config, maskPrinterCode(config.code));
+  return withoutUrlUserinfo(webSocketUrlWithCode(config, maskPrinterCode(config.code)));
 }
 
 function webSocketUrlWithCode(config: ConnectionConfig, code: string): string {
@@ -315,7 +375,16 @@ export function parseDeepLinkUrl(url: string): DeepLinkParams | null {
   const uuid = (parsed.searchParams.get('uuid') ?? '').trim();
   if (scheme !== 'http' && scheme !== 'https') return null;
   if (domain === '' || uuid === '') return null;
+  if (!isServiceDomain(domain)) return null;
   return { scheme, domain, uuid };
+}
+
+/**
+ * Whether a link's domain names a service the way a person reads it: after the scheme prefix
+ * and trailing slashes are removed, a host name or IP address with an optional port and path.
+ */
+export function isServiceDomain(domain: string): boolean {
+  return parseServiceAddress(stripDomainForUrl(domain)) !== null;
 }
 
 /** White space runs as one blank, ends trimmed, cut to `maxChars` code units plus "…". */
@@ -327,12 +396,18 @@ export function truncateForDialog(text: string, maxChars: number): string {
 export interface FetchPrinterCodeOptions {
   /** Inactivity time-out of the request; tests shorten it. */
   timeoutMs?: number;
+  /** Bound on the whole request; tests shorten it. */
+  totalTimeoutMs?: number;
 }
+
+/** The refusal of an address that is no service address; it names no part of the address. */
+export const NOT_A_SERVICE_ADDRESS_MESSAGE =
+  'Not a service address: the domain must be a host name or IP address, optionally with a port and a path.';
 
 /**
  * Trades the link's uuid for the event's printer code. Fails with a text meant for a person (the
- * request line first, the uuid masked), or with the HTTP client's own error when it refuses the
- * URL before any request starts.
+ * request line first, the uuid masked), or, before any request starts, with the refusal of an
+ * address that is no service address or the HTTP client's own error when it refuses the URL.
  */
 export function fetchPrinterCode(
   scheme: ConnectionScheme,
@@ -341,6 +416,9 @@ export function fetchPrinterCode(
   options: FetchPrinterCodeOptions = {},
 ): Promise<string> {
   const timeoutMs = options.timeoutMs ?? PRINTER_CODE_FETCH_TIMEOUT_MS;
+  const totalTimeoutMs = options.totalTimeoutMs ?? PRINTER_CODE_FETCH_TOTAL_TIMEOUT_MS;
+  // The address itself is not quoted: it can hold a userinfo that must not be shown.
+  if (!isServiceDomain(domain)) return Promise.reject(new Error(NOT_A_SERVICE_ADDRESS_MESSAGE));
   rememberConnectionSecret(uuid);
   const shownUrl = printerCodeUrlText(scheme, domain, maskPrinterCode(uuid));
   const requestLine = `GET ${shownUrl}`;
@@ -348,14 +426,17 @@ export function fetchPrinterCode(
 
   return new Promise<string>((resolve, reject) => {
     let settled = false;
+    let deadline: NodeJS.Timeout | undefined;
     const succeed = (code: string): void => {
       if (settled) return;
       settled = true;
+      clearTimeout(deadline);
       resolve(code);
     };
     const fail = (lines: string[]): void => {
       if (settled) return;
       settled = true;
+      clearTimeout(deadline);
       reject(new Error(lines.join('\n')));
     };
 
@@ -378,24 +459,50 @@ export function fetchPrinterCode(
       fail([requestLine, `Request timed out after ${formatSeconds(timeoutMs)}.`]);
       request.destroy();
     });
+    deadline = setTimeout(() => {
+      fail([requestLine, `Request timed out: no complete answer within ${formatSeconds(totalTimeoutMs)}.`]);
+      request.destroy();
+    }, totalTimeoutMs);
     request.on('error', (err: Error) => {
       fail([requestLine, `Network error: ${hide(err.message)}`]);
     });
     request.on('response', (response: http.IncomingMessage) => {
       const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let size = 0;
+      const judge = (oversized: boolean): void => {
+        const body = Buffer.concat(chunks).toString('utf8');
+        const outcome = judgePrinterCodeAnswer(
+          requestLine,
+          response.statusCode ?? 0,
+          response.statusMessage ?? '',
+          body,
+          hide,
+          oversized,
+        );
+        if (outcome.ok) succeed(outcome.code);
+        else fail(outcome.lines);
+      };
+      response.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        const room = PRINTER_CODE_MAX_BODY_BYTES - size;
+        if (chunk.length <= room) {
+          chunks.push(chunk);
+          size += chunk.length;
+          return;
+        }
+        // Judged on what fits: the status and the preview still say what the server sent.
+        chunks.push(chunk.subarray(0, room));
+        size += room;
+        judge(true);
+        request.destroy();
+      });
       response.on('error', (err: Error) => {
         fail([requestLine, `Network error: ${hide(err.message)}`]);
       });
       response.on('close', () => {
         if (!response.complete) fail([requestLine, 'Network error: the connection closed before the answer was complete']);
       });
-      response.on('end', () => {
-        const body = Buffer.concat(chunks).toString('utf8');
-        const outcome = judgePrinterCodeAnswer(requestLine, response.statusCode ?? 0, response.statusMessage ?? '', body, hide);
-        if (outcome.ok) succeed(outcome.code);
-        else fail(outcome.lines);
-      });
+      response.on('end', () => judge(false));
     });
     request.end();
   });
@@ -414,6 +521,8 @@ export function judgePrinterCodeAnswer(
   reason: string,
   body: string,
   hide: (text: string) => string = (text) => text,
+  /** The body was cut at PRINTER_CODE_MAX_BODY_BYTES: `body` is its first part. */
+  oversized = false,
 ): PrinterCodeOutcome {
   const statusLine = reason !== '' ? `${status} ${reason}` : `${status}`;
   const preview = hide(truncateForDialog(body, RESPONSE_PREVIEW_MAX_CHARS));
@@ -429,6 +538,19 @@ export function judgePrinterCodeAnswer(
       lines: [
         requestLine,
         `HTTP ${statusLine} but body looks like HTML, not JSON.`,
+        '',
+        'Response preview:',
+        preview || '(empty)',
+      ],
+    };
+  }
+  if (oversized) {
+    return {
+      ok: false,
+      lines: [
+        requestLine,
+        `HTTP ${statusLine}`,
+        `Answer larger than ${PRINTER_CODE_MAX_BODY_BYTES} bytes; not read further.`,
         '',
         'Response preview:',
         preview || '(empty)',

@@ -20,9 +20,9 @@ import { notifyBackendWebSocketError } from './backend-ws-notify';
 import {
   buildMaskedWebSocketUrl,
   buildWebSocketUrl,
+  hideConnectionCredentials,
   loadConnectionConfig,
   maskConnectionSecrets,
-  maskSecretIn,
   type ConnectionConfig,
 } from './connection-config';
 import { logError, logInfo, logWarn } from './file-logger';
@@ -338,9 +338,12 @@ function clearHandshakeTimer(attempt: Attempt): void {
   }
 }
 
-/** The client's text with the attempt's code (and any other known code or uuid) masked. */
+/**
+ * The client's text with the attempt's code (and any other known code or uuid) masked, and no
+ * userinfo left in a URL it quotes.
+ */
 function maskForAttempt(attempt: { config: ConnectionConfig }, text: string): string {
-  return maskConnectionSecrets(maskSecretIn(text, attempt.config.code));
+  return hideConnectionCredentials(attempt.config, text);
 }
 
 function runHook(name: string, call: () => void | Promise<void>): void {
