@@ -241,3 +241,30 @@ test('the schedule: first check after 5 s, then every 10 minutes from the start;
   await new Promise((resolve) => setTimeout(resolve, 100));
   assert.equal(requests(), base + 2);
 });
+
+test('an override URL or an installer link with userinfo is logged without it', async () => {
+  init({ platform: 'win32', env: { CORVANTA_VERSION_CHECK_URL: `http://ops:t0ken@${service.domain}/api/printer-app-version/` } });
+  const shown = `${service.baseUrl}/api/printer-app-version/`;
+  const answers: VersionAnswer[] = [
+    { status: 503, body: 'down' },
+    { noAnswer: true },
+    { body: { latest_version: '2.1.0', installer_links: { win32_x64: 'https://dl:pw@dl.example/a.msix' } } },
+  ];
+  const lines: LogLine[] = [];
+  for (const answer of answers) {
+    service.versionAnswer = answer;
+    lines.push(...(await checkLines()));
+  }
+  assert.equal(service.versionRequests.at(-1)!.headers.authorization, `Basic ${Buffer.from('ops:t0ken').toString('base64')}`);
+  assert.deepEqual(
+    lines.map((l) => [l.message, l.detail?.url ?? l.detail?.downloadUrl]),
+    [
+      ['app-update:http_error', shown],
+      ['app-update:check_failed', shown],
+      ['app-update:available', 'https://dl.example/a.msix'],
+    ],
+  );
+  assert.ok(!JSON.stringify(lines).includes('t0ken') && !JSON.stringify(lines).includes('dl:pw'));
+  // The prompt offers the link as the service gave it: the browser needs it whole.
+  assert.equal(prompts.at(-1)!.downloadUrl, 'https://dl:pw@dl.example/a.msix');
+});

@@ -11,11 +11,13 @@ import {
   clearConnectionConfig,
   fetchPrinterCode,
   getConnectionConfigPath,
+  hideConnectionCredentials,
   handleDeepLink,
   initConnectionConfig,
   loadConnectionConfig,
   maskConnectionSecrets,
   maskPrinterCode,
+  NOT_A_SERVICE_ADDRESS_MESSAGE,
   parseDeepLinkUrl,
   saveConnectionConfig,
   truncateForDialog,
@@ -71,11 +73,111 @@ describe('deep link parsing', () => {
   }
 });
 
+describe('the link\'s domain', () => {
+  const link = (domain: string): string =>
+    `corvanta://connect?${new URLSearchParams({ scheme: 'https', domain, uuid: 'u-1' }).toString()}`;
+  const label63 = 'a'.repeat(63);
+  const host253 = [label63, label63, label63, 'b'.repeat(61)].join('.');
+  const accepted = [
+    'svc.example',
+    'Svc.Example:8443',
+    'https://svc.example/',
+    'http://svc.example:8000/base/path//',
+    'svc.example/base/sub',
+    '10.0.0.7',
+    '10.0.0.7:65535',
+    '[::1]:8443',
+    '[2001:DB8::7]',
+    'my_host.internal',
+    host253,
+  ];
+  for (const domain of accepted) {
+    test(`accepted: ${JSON.stringify(domain.length > 60 ? `${domain.slice(0, 20)}…(${domain.length})` : domain)}`, () => {
+      assert.deepEqual(parseDeepLinkUrl(link(domain)), { scheme: 'https', domain, uuid: 'u-1' });
+    });
+  }
+  const refused: Array<[string, string]> = [
+    ['userinfo', 'svc.example@10.0.0.2'],
+    ['user and password', 'user:pw@svc.example'],
+    ['a "?" before an "@"', 'svc.example?@10.0.0.2'],
+    ['a "#" before an "@"', 'svc.example#@10.0.0.2'],
+    ['a query', 'svc.example/base?x=1'],
+    ['a fragment', 'svc.example/#top'],
+    ['a backslash', 'svc.example\\@10.0.0.2'],
+    ['a prefix in capitals left inside', 'HTTP://svc.example'],
+    ['a second prefix left inside', 'https://http://svc.example'],
+    ['another scheme', 'ws://svc.example'],
+    ['a file URL', 'file:///etc/passwd'],
+    ['a blank inside', 'svc .example'],
+    ['a blank in the path', 'svc.example/a b'],
+    ['a tab inside', 'svc.example\t:80'],
+    ['a control character', 'svc.example\u0000.other'],
+    ['a zero-width space', 'svc\u200b.example'],
+    ['a non-breaking space', 'svc.example\u00a0:80'],
+    ['a host of 254 characters', `${host253}c`],
+    ['a host of 10 kB', `${'a'.repeat(10_000)}.example`],
+    ['a label of 64 characters', `${'a'.repeat(64)}.example`],
+    ['an empty label', 'svc..example'],
+    ['a label that begins with a dash', '-svc.example'],
+    ['a port of letters', 'svc.example:http'],
+    ['an empty port', 'svc.example:'],
+    ['port 0', 'svc.example:0'],
+    ['a port above 65535', 'svc.example:65536'],
+    ['a port with a sign', 'svc.example:+80'],
+    ['two ports', 'svc.example:80:81'],
+    ['IPv4 as one number', '167772162'],
+    ['IPv4 short form', '10.2'],
+    ['IPv4 in hex', '0x0a.0.0.2'],
+    ['IPv4 in octal', '012.0.0.2'],
+    ['IPv4 with a part above 255', '10.0.0.256'],
+    ['full-width digits', '\uff11\uff10.0.0.2'],
+    ['a name ending in a number', 'svc.123'],
+    ['a non-ASCII name', 'b\u00fccher.example'],
+    ['an IPv6 address without brackets', '::1'],
+    ['brackets around no IPv6 address', '[svc.example]'],
+    ['nothing left after the prefix', 'https://'],
+  ];
+  for (const [name, domain] of refused) {
+    test(`refused: ${name}`, () => assert.equal(parseDeepLinkUrl(link(domain)), null));
+  }
+
+  test('the code fetch refuses such a domain too, before any request and without quoting it', async () => {
+    await assert.rejects(fetchPrinterCode('http', `user:pw@${service.domain}`, UUID), (err: Error) => {
+      assert.equal(err.message, NOT_A_SERVICE_ADDRESS_MESSAGE);
+      return true;
+    });
+    assert.equal(service.codeRequests.length, 0);
+  });
+});
+
 describe('masking and URLs', () => {
   test('masked code: three asterisks, plus the last four characters past eight', () => {
     assert.equal(maskPrinterCode('12345678'), '***');
     assert.equal(maskPrinterCode('123456789'), '***6789');
     assert.equal(maskPrinterCode(''), '***');
+  });
+
+  test('code and uuid segments of the socket and code-fetch URLs are masked whatever their length', () => {
+    const text =
+      'seat K7Q2Z: GET http://h:1/api/events/printer_codes/u9x3w/ then ws://h:1/ws/events/K7Q2Z/ and ' +
+      'ws://h/ws/events/K7Q2Z?x, /printer_codes/sp%20ce/ "/ws/events/ab"';
+    assert.equal(
+      maskConnectionSecrets(text),
+      'seat K7Q2Z: GET http://h:1/api/events/printer_codes/***/ then ws://h:1/ws/events/***/ and ' +
+        'ws://h/ws/events/***?x, /printer_codes/***/ "/ws/events/***"',
+    );
+    // A long segment keeps its last four; one masked already is not masked again.
+    assert.equal(maskConnectionSecrets('/ws/events/LONG-CODE-123456/'), '/ws/events/***3456/');
+    assert.equal(maskConnectionSecrets('/ws/events/***3456/ /ws/events/***/'), '/ws/events/***3456/ /ws/events/***/');
+  });
+
+  test('a logged socket URL and a client error carry no userinfo', () => {
+    const config: ConnectionConfig = { scheme: 'http', domain: 'kiosk:pa ss@svc.test:81/base', code: 'ABCDEFGHIJ' };
+    assert.equal(buildMaskedWebSocketUrl(config), 'ws://svc.test:81/base/ws/events/***GHIJ/');
+    assert.equal(
+      hideConnectionCredentials(config, 'Invalid URL: ws://kiosk:pa ss@svc.test:81/base/ws/events/ABCDEFGHIJ/ (via http://a:b@c/)'),
+      'Invalid URL: ws://svc.test:81/base/ws/events/***GHIJ/ (via http://c/)',
+    );
   });
 
   test('the address loses one lower-case scheme prefix and every trailing slash', () => {
@@ -213,6 +315,26 @@ describe('printer-code fetch', () => {
   test('an answer that never comes times out', async () => {
     service.codeAnswer = { noAnswer: true };
     assert.equal(await failureOf(UUID, { timeoutMs: 200 }), `${url(masked)}\nRequest timed out after 0.2s.`);
+  });
+
+  test('an answer that never ends is cut at 1 MiB and fails with its status and preview', { timeout: 30_000 }, async () => {
+    service.codeAnswer = { endlessBody: true };
+    const lines = (await failureOf()).split('\n');
+    assert.deepEqual(lines.slice(0, 5), [url(masked), 'HTTP 200 OK', 'Answer larger than 1048576 bytes; not read further.', '', 'Response preview:']);
+    // The megabyte read is blanks after its first bytes: the preview collapses them.
+    assert.deepEqual(lines.slice(5), ['{"latest_version": "9.9.9", "padding": "']);
+  });
+
+  test('a failing status with an endless body still gives the non-2xx text', { timeout: 30_000 }, async () => {
+    service.codeAnswer = { endlessBody: true, status: 502 };
+    const lines = (await failureOf()).split('\n');
+    assert.deepEqual(lines.slice(0, 4), [url(masked), 'HTTP 502 Bad Gateway', '', 'Response preview:']);
+  });
+
+  test('a body that trickles in fails at the bound on the whole request', { timeout: 30_000 }, async () => {
+    service.codeAnswer = { trickleMs: 200 };
+    const text = await failureOf(UUID, { timeoutMs: 1000, totalTimeoutMs: 1500 });
+    assert.equal(text, `${url(masked)}\nRequest timed out: no complete answer within 1.5s.`);
   });
 
   test('a refused connection is a network error', async () => {

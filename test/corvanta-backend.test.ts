@@ -501,6 +501,35 @@ describe('failed attempts', () => {
   });
 });
 
+describe('userinfo in a saved address', () => {
+  // A link can no longer carry userinfo, but a connection file saved before, or edited by hand,
+  // can: the socket still uses it, and no logged, printed or shown URL holds it.
+  const USERINFO = 'kiosk:s3cret-pw@';
+
+  async function everythingWritten(): Promise<string> {
+    return [...printed, JSON.stringify(await testLog()), JSON.stringify(shell.notifications)].join('\n');
+  }
+
+  test('an open socket logs its URL without the userinfo', async () => {
+    const printedBefore = printed.length;
+    await connectAndOpen({ scheme: 'http', domain: `${USERINFO}${service.domain}`, code: CODE });
+    assert.equal(service.upgradeRequests.at(-1)!.headers.authorization, `Basic ${Buffer.from('kiosk:s3cret-pw').toString('base64')}`);
+    const urls = (await testLog()).filter((l) => /^ws:(connecting|open)$/.test(l.message)).map((l) => l.detail?.url);
+    assert.deepEqual(urls, [`ws://${service.domain}/ws/events/***9c1d/`, `ws://${service.domain}/ws/events/***9c1d/`]);
+    assert.ok(!(await everythingWritten()).includes('s3cret'), printed.slice(printedBefore).join('\n'));
+  });
+
+  test('a socket that cannot be created shows neither the userinfo nor the code', async () => {
+    saveConnectionConfig({ scheme: 'http', domain: `${USERINFO}bad host`, code: CODE });
+    connectWebSocket();
+    await waitUntil('reconnect scheduled', () => timers.delays().includes(3000));
+    const [line] = await testLog('ws:create_error');
+    assert.equal(line!.detail!.url, 'ws://bad host/ws/events/***9c1d/');
+    assert.match(String(line!.detail!.error), /^Invalid URL: ws:\/\/bad host\/ws\/events\/\*\*\*9c1d\/$/);
+    assert.ok(!(await everythingWritten()).includes('s3cret'));
+  });
+});
+
 describe('frames', () => {
   test('frames that cannot be acted on are logged with a preview and dropped; the socket stays up', async () => {
     process.env.CORVANTA_WS_DEBUG = '1';

@@ -82,6 +82,47 @@ test('a failed code fetch and a refused handshake leave no whole code or uuid in
   assert.match(sent, /\*\*\*XQ7Z/, 'the code stands masked');
 });
 
+test('a 5-character code and uuid are masked in their URLs in breadcrumbs, messages and extras', async () => {
+  const shortUuid = 'u9x3w';
+  const shortCode = 'K7Q2Z';
+  service.codeAnswer = { status: 404, body: '' };
+  await assert.rejects(handleDeepLink(service.deepLink(shortUuid)));
+  service.upgradeMode = { kind: 'refuse', status: 403 };
+  const upgrades = service.upgradeRequests.length;
+  connectWebSocket({ scheme: 'http', domain: service.domain, code: shortCode });
+  await service.waitForUpgradeRequests(upgrades + 1);
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  teardownCorvantaWebSocket();
+
+  const socketUrl = `ws://${service.domain}/ws/events/${shortCode}/`;
+  const fetchUrl = `${service.baseUrl}/api/events/printer_codes/${shortUuid}/`;
+  captureCorvantaException(new Error(`short secrets: socket ${socketUrl} refused`), {
+    tags: { corvanta_component: 'print_job' },
+    extra: { url: fetchUrl, links: [socketUrl], note: `badge ${shortCode} at desk 4` },
+  });
+  await SentryNode.flush(5000);
+
+  const failure = sink.events.find((e) => JSON.stringify(e.event).includes('short secrets'));
+  assert.ok(failure, 'the failure reached the reporting stand-in');
+  const event = failure.event as { breadcrumbs?: unknown; extra?: Record<string, unknown> };
+  const crumbs = JSON.stringify(event.breadcrumbs ?? []);
+  assert.match(crumbs, /printer_codes\/\*\*\*\//, 'the code fetch left a masked breadcrumb');
+  assert.match(crumbs, /ws\/events\/\*\*\*\//, 'the socket left a masked breadcrumb');
+  const { extra, ...rest } = failure.event as { extra?: unknown };
+  const sent = JSON.stringify({ ...rest, extra: { ...(extra as object), note: undefined } });
+  for (const whole of [shortUuid, shortCode]) {
+    assert.equal(sent.includes(whole), false, `"${whole}" was sent whole`);
+  }
+  assert.match(sent, /short secrets: socket ws:\/\/[^ ]+\/ws\/events\/\*\*\*\/ refused/);
+  assert.deepEqual(event.extra, {
+    url: `${service.baseUrl}/api/events/printer_codes/***/`,
+    links: [`ws://${service.domain}/ws/events/***/`],
+    // Outside those two URLs a short value is no secret's mark: hiding every five letters that
+    // match would garble reports.
+    note: 'badge K7Q2Z at desk 4',
+  });
+});
+
 test('scrubbing copies plain records and lists, masks keys, and survives cycles', () => {
   rememberConnectionSecret('SECRET-CODE-1234');
   const cyclic: Record<string, unknown> = { url: 'ws://h/ws/events/SECRET-CODE-1234/' };

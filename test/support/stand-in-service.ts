@@ -29,6 +29,10 @@ export interface CodeAnswer {
   noAnswer?: boolean;
   /** Cuts the connection after sending the headers and part of the body. */
   breakMidBody?: boolean;
+  /** Sends the status and a body that never ends, 64 KiB at a time, until the client goes away. */
+  endlessBody?: boolean;
+  /** Sends the status, then one byte of body every this many ms, until the client goes away. */
+  trickleMs?: number;
 }
 
 export interface VersionAnswer {
@@ -158,6 +162,11 @@ export class StandInService extends EventEmitter {
   readonly connections: StandInConnection[] = [];
   readonly frames: RecordedFrame[] = [];
 
+  /** TCP connections accepted so far, whatever came over them. */
+  tcpConnections = 0;
+  /** Every HTTP request and upgrade request, whatever its path, in order of arrival. */
+  readonly allRequests: RecordedRequest[] = [];
+
   private readonly sockets = new Set<net.Socket>();
   private readonly wss = new WebSocketServer({ noServer: true });
   private readonly wssWithoutPongs = new WebSocketServer({ noServer: true, autoPong: false });
@@ -264,6 +273,8 @@ export class StandInService extends EventEmitter {
 
   private wire(): void {
     this.server.on('connection', (socket: net.Socket) => {
+      this.tcpConnections += 1;
+      this.emit('tcpConnection', socket);
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
     });
@@ -277,6 +288,7 @@ export class StandInService extends EventEmitter {
 
   private onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
     const rawUrl = req.url ?? '';
+    this.allRequests.push(this.record(req));
     req.resume();
     if (rawUrl.startsWith('/api/events/printer_codes/')) {
       const recorded = this.record(req);
@@ -306,6 +318,16 @@ export class StandInService extends EventEmitter {
       return;
     }
     if (scripted.noAnswer) return;
+    if (scripted.endlessBody) return sendEndlessBody(res, scripted.status ?? 200);
+    if (scripted.trickleMs !== undefined) {
+      res.writeHead(scripted.status ?? 200, { 'content-type': 'application/json' });
+      const timer = setInterval(() => {
+        if (res.destroyed) clearInterval(timer);
+        else res.write(' ');
+      }, scripted.trickleMs);
+      res.on('close', () => clearInterval(timer));
+      return;
+    }
     const answer = (): void => {
       if (scripted.breakMidBody) {
         res.writeHead(scripted.status ?? 200, { 'content-type': 'application/json', 'content-length': '100' });
@@ -327,23 +349,13 @@ export class StandInService extends EventEmitter {
       res.write('{"latest_version": "9.');
       return;
     }
-    if (answer.endlessBody) {
-      res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
-      const chunk = Buffer.alloc(64 * 1024, 0x20);
-      res.write('{"latest_version": "9.9.9", "padding": "');
-      const pump = (): void => {
-        while (!res.destroyed && res.write(chunk));
-        if (!res.destroyed) res.once('drain', pump);
-      };
-      res.on('close', () => res.removeAllListeners('drain'));
-      pump();
-      return;
-    }
+    if (answer.endlessBody) return sendEndlessBody(res, answer.status ?? 200);
     sendBody(res, answer.status ?? 200, answer.body, {});
   }
 
   private onUpgrade(req: http.IncomingMessage, socket: net.Socket, head: Buffer): void {
     const recorded = this.record(req);
+    this.allRequests.push(recorded);
     this.upgradeRequests.push(recorded);
     this.emit('upgradeRequest', recorded);
     const match = /^\/ws\/events\/([^/]*)\/$/.exec(recorded.rawUrl);
@@ -410,6 +422,19 @@ function safeDecode(text: string): string | null {
 function refuse(socket: net.Socket, status: number): void {
   const reason = http.STATUS_CODES[status] ?? 'Refused';
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/** A JSON-looking body that never ends: the head, then 64 KiB of blanks at a time while the client reads. */
+function sendEndlessBody(res: http.ServerResponse, status: number): void {
+  res.writeHead(status, { 'content-type': 'application/json' });
+  const chunk = Buffer.alloc(64 * 1024, 0x20);
+  res.write('{"latest_version": "9.9.9", "padding": "');
+  const pump = (): void => {
+    while (!res.destroyed && res.write(chunk));
+    if (!res.destroyed) res.once('drain', pump);
+  };
+  res.on('close', () => res.removeAllListeners('drain'));
+  pump();
 }
 
 function sendBody(res: http.ServerResponse, status: number, body: unknown, headers: Record<string, string>): void {
