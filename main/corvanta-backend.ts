@@ -112,10 +112,11 @@ export interface CorvantaBackendHooks {
   /** At every close and every teardown: stop the 5 s `register_printers` resend. */
   clearRegisterPrintersHeartbeatIntervals(): void;
   /**
-   * A `print_job` frame with a truthy payload, with the connection of the socket it arrived on.
-   * A failure is printed as a frame-handling failure; nothing is sent for it.
+   * A `print_job` frame with a truthy payload, with the connection of the socket it arrived on
+   * and the frame's text (the job id's own text is read from it). A failure is printed as a
+   * frame-handling failure; nothing is sent for it.
    */
-  handlePrintJob(payload: unknown, connection: ConnectionConfig): void | Promise<void>;
+  handlePrintJob(payload: unknown, connection: ConnectionConfig, frameText: string): void | Promise<void>;
   /** After every `config` frame, once the new event configuration is set. */
   requestApplyConfigToPrintWindow(): void;
 }
@@ -421,7 +422,7 @@ async function handleFrame(attempt: Attempt, text: string): Promise<void> {
       logCorvantaWsMessage(type, isTruthy(payload));
     }
     if (type === 'print_job' && isTruthy(payload)) {
-      await hooks.handlePrintJob(payload, attempt.config);
+      await hooks.handlePrintJob(payload, attempt.config, text);
       return;
     }
     if (typeof type !== 'string' || !KNOWN_FRAME_TYPES.has(type)) {
@@ -672,11 +673,29 @@ export function printJobNackFrame(jobId: unknown, error: string): OutgoingFrame 
 }
 
 /**
+ * `print_job_ack` written out, with `jobIdJson` (the job id's own JSON text from the frame, which
+ * a parsed number may not hold exactly) placed as it is.
+ */
+export function printJobAckFrameText(jobIdJson: string): string {
+  return `{"type":"print_job_ack","payload":{"job_id":${jobIdJson}}}`;
+}
+
+/** `print_job_nack` written out, like `printJobAckFrameText`, with the failure's text. */
+export function printJobNackFrameText(jobIdJson: string, error: string): string {
+  return `{"type":"print_job_nack","payload":{"job_id":${jobIdJson},"error":${JSON.stringify(error)}}}`;
+}
+
+/**
  * Sends a frame as compact JSON on the socket that is current and open now; otherwise drops it
  * with a console line. Nothing is queued for later.
  */
 export function sendWsJson(frame: OutgoingFrame): void {
+  sendWsFrameText(JSON.stringify(frame), frame.type, asRecord(frame.payload).job_id);
+}
+
+/** `sendWsJson` for a frame already written as compact JSON; `jobIdForLog` names it when dropped. */
+export function sendWsFrameText(text: string, type: string, jobIdForLog: unknown): void {
   const attempt = current;
-  if (attempt !== null && sendOn(attempt.socket, JSON.stringify(frame))) return;
-  console.error('[Print job] WebSocket not open; cannot send', frame.type, 'job_id=', asRecord(frame.payload).job_id);
+  if (attempt !== null && sendOn(attempt.socket, text)) return;
+  console.error('[Print job] WebSocket not open; cannot send', type, 'job_id=', jobIdForLog);
 }

@@ -106,10 +106,12 @@ function answerText(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  // A record or a list prints as its JSON text. One nested too deep to be written (the writer
+  // and String() both recurse) has no text to show: it prints empty rather than failing the job.
   try {
     return JSON.stringify(value) ?? '';
   } catch {
-    return String(value);
+    return '';
   }
 }
 

@@ -15,12 +15,12 @@
 import type { ConnectionConfig } from './connection-config';
 import { maskPrinterCode } from './connection-config';
 import {
-  printJobAckFrame,
-  printJobNackFrame,
-  sendWsJson,
+  printJobAckFrameText,
+  printJobNackFrameText,
+  sendWsFrameText,
   type CorvantaBackendRuntime,
-  type OutgoingFrame,
 } from './corvanta-backend';
+import { logError } from './file-logger';
 import { asRecord, valueAsText } from './frame-values';
 import { normalizeLabelCustomAnswers } from './label-template';
 import {
@@ -34,12 +34,15 @@ import {
   wasPrintJobDeclinedForDifferentPrinter,
   type PrintJobReservation,
 } from './print-job-dedup';
+import { printJobIdFrom, readPayloadJobIdSource, type PrintJobId } from './print-job-id';
 import {
   beginPrintJobTiming,
   finalizePrintJobTiming,
   printJobTimingMark,
   printJobTimingSetDevice,
+  releasePrintJobTiming,
   type PrintJobTimingCloseOptions,
+  type PrintJobTimingMarkName,
   type PrintJobTimingOutcome,
 } from './print-job-timing';
 import { getPrintersAsyncWithTimeout } from './printer-enumeration';
@@ -71,13 +74,21 @@ export interface PrintJobRunner {
 
 export type PrintJobIntakeRuntime = Pick<CorvantaBackendRuntime, 'getPrintTemplateWindow' | 'findPrinterByUuid' | 'getEventConfig'>;
 
+/** One answer to the service, written out; `jobId` names the job in a log line. */
+export interface PrintJobAnswer {
+  type: 'print_job_ack' | 'print_job_nack';
+  /** The frame as compact JSON, the job id in it exactly as the service wrote it. */
+  text: string;
+  jobId: unknown;
+}
+
 export interface PrintJobIntakeOptions {
   runtime: PrintJobIntakeRuntime;
   runner: PrintJobRunner;
   /** The platform the application acts for (printer ids of the skip log). */
   platform?: NodeJS.Platform;
   /** The reply sender; the connection's by default. */
-  send?: (frame: OutgoingFrame) => void;
+  send?: (answer: PrintJobAnswer) => void;
   /** Error reporting of a failed print; the application's client by default. */
   reportException?: (error: unknown, context: CorvantaExceptionContext) => void;
 }
@@ -88,7 +99,7 @@ let intake: Required<PrintJobIntakeOptions> | null = null;
 export function initPrintJobIntake(options: PrintJobIntakeOptions): void {
   intake = {
     platform: process.platform,
-    send: sendWsJson,
+    send: (answer) => sendWsFrameText(answer.text, answer.type, answer.jobId),
     reportException: captureCorvantaException,
     ...options,
   };
@@ -100,59 +111,98 @@ function deps(): Required<PrintJobIntakeOptions> {
 }
 
 /**
- * The job id as the registries and the timing key it: a text unchanged, a number in its
- * shortest form, a boolean as its word, null (or no id at all) as "null".
+ * The job id's text form: a text unchanged, a number in its shortest form, a boolean as its
+ * word, null (or no id at all) as "null".
  */
 export function printJobIdText(value: unknown): string {
   return value === null || value === undefined ? 'null' : valueAsText(value);
 }
 
-/**
- * Whether the job carries an id worth remembering. Jobs without one cannot be told apart: if
- * they were remembered, every later job without an id would be acknowledged unprinted.
- */
-function hasJobId(value: unknown): boolean {
-  return value !== null && value !== undefined && value !== '';
+/** The job's id, its own text read from the frame when there is one. */
+function readJobId(value: unknown, frameText: string | undefined): PrintJobId {
+  let source: string | undefined;
+  try {
+    source = typeof frameText === 'string' ? readPayloadJobIdSource(frameText) : undefined;
+  } catch {
+    source = undefined;
+  }
+  return printJobIdFrom(value, source);
 }
 
 function errorOf(failure: unknown): Error {
-  return failure instanceof Error ? failure : new Error(String(failure));
+  if (failure instanceof Error) return failure;
+  try {
+    return new Error(String(failure));
+  } catch {
+    return new Error('unprintable failure');
+  }
+}
+
+function ackAnswer(id: PrintJobId): PrintJobAnswer {
+  return { type: 'print_job_ack', text: printJobAckFrameText(id.json), jobId: id.forLog };
+}
+
+function nackAnswer(id: PrintJobId, error: string): PrintJobAnswer {
+  return { type: 'print_job_nack', text: printJobNackFrameText(id.json, error), jobId: id.forLog };
+}
+
+/**
+ * A failure in a job's handling that no answer reports: printed and written to the file log, so
+ * that a job that ends without its answer always leaves a trace.
+ */
+function logHandlingFailure(id: PrintJobId, stage: string, failure: unknown): void {
+  try {
+    const error = errorOf(failure);
+    console.error(`[Print job] handling failed (${stage}):`, id.forLog, error.message);
+    logError('print_job:handling_failed', { job_id: id.forLog, stage, error: error.message });
+  } catch {
+    // Nothing more can be done about a console or a log that cannot write.
+  }
 }
 
 const DUPLICATE_IN_FLIGHT_WARNING =
   '[Print job] duplicate WS delivery for job_id — print already in progress; ignoring (first copy will ack/nack)';
 
 /**
- * Handles one `print_job` payload that arrived on the socket of `connection`. Resolves when the
- * job is skipped, answered or queued; rejects when its printer lookup fails (nothing is sent,
- * nothing remembered, so a later delivery is handled afresh).
+ * Handles one `print_job` payload that arrived on the socket of `connection`; `frameText` is the
+ * whole frame, from which the job id's own text is read. Resolves when the job is skipped,
+ * answered or queued; rejects when its printer lookup fails (nothing is sent, nothing
+ * remembered, so a later delivery is handled afresh).
  */
-export async function handlePrintJob(payload: unknown, connection: ConnectionConfig): Promise<void> {
+export async function handlePrintJob(payload: unknown, connection: ConnectionConfig, frameText?: string): Promise<void> {
   const { runtime, runner, platform, send, reportException } = deps();
   const p = asRecord(payload);
-  const jobIdAsReceived = p.job_id === undefined ? null : p.job_id;
-  const jobId = printJobIdText(p.job_id);
-  const deduplicated = hasJobId(p.job_id);
+  const id = readJobId(p.job_id, frameText);
+  // Jobs without an id cannot be told apart: remembering one would acknowledge every later
+  // id-less job unprinted, and one timing key would mix their marks. They print and are
+  // answered, but are neither de-duplicated nor timed (the runner stamps nothing for them).
+  const jobId = id.key;
   const printerUuid = valueAsText(p.printer_uuid);
   const firstName = valueAsText(p.first_name);
   const lastName = valueAsText(p.last_name);
   const guestLabel = [firstName, lastName].filter((part) => part !== '').join(' ').trim();
 
-  if (deduplicated && isPrintJobInFlight(jobId)) {
-    console.warn(DUPLICATE_IN_FLIGHT_WARNING, jobIdAsReceived);
+  if (jobId !== null && isPrintJobInFlight(jobId)) {
+    console.warn(DUPLICATE_IN_FLIGHT_WARNING, id.forLog);
     return;
   }
 
-  // The copy that holds the reservation owns the job's timing (copies share it, keyed by id):
-  // a copy that ends early must not close it under the copy that prints.
-  const closeTiming = (outcome: PrintJobTimingOutcome, opts: PrintJobTimingCloseOptions = {}): void => {
-    if (deduplicated && isPrintJobInFlight(jobId)) return;
-    finalizePrintJobTiming(jobId, outcome, opts);
+  const hold = jobId === null ? 0 : beginPrintJobTiming(jobId, { guestLabel: guestLabel === '' ? null : guestLabel });
+  const mark = (name: PrintJobTimingMarkName): void => {
+    if (jobId !== null) printJobTimingMark(jobId, name);
+  };
+  // Copies of a job share its timing. A copy that ends without printing closes it only when no
+  // other copy still holds it, so a copy that finds no printer never closes the timing under a
+  // copy that goes on to print.
+  const endWithoutPrinting = (outcome?: PrintJobTimingOutcome, opts: PrintJobTimingCloseOptions = {}): void => {
+    if (jobId !== null) releasePrintJobTiming(jobId, hold, outcome, opts);
+  };
+  const finalize = (outcome: PrintJobTimingOutcome, opts: PrintJobTimingCloseOptions = {}): void => {
+    if (jobId !== null) finalizePrintJobTiming(jobId, outcome, opts);
   };
 
-  beginPrintJobTiming(jobId, { guestLabel: guestLabel === '' ? null : guestLabel });
   console.log('[Print job] inbound', {
-    job_id: jobIdAsReceived,
+    job_id: id.forLog,
     printer_uuid: printerUuid === '' ? null : printerUuid,
     first_name: firstName,
     last_name: lastName,
@@ -168,15 +218,15 @@ export async function handlePrintJob(payload: unknown, connection: ConnectionCon
     const window = runtime.getPrintTemplateWindow();
     if (!window || window.isDestroyed()) {
       console.warn('[Print job] skipped — print template window not ready (no ack/nack; retry after config loads)', {
-        job_id: jobIdAsReceived,
+        job_id: id.forLog,
         printer_uuid: printerUuid === '' ? null : printerUuid,
       });
-      closeTiming('skipped', { skipReason: 'print_template_window_not_ready' });
+      endWithoutPrinting('skipped', { skipReason: 'print_template_window_not_ready' });
       return;
     }
 
     const printer = printerUuid === '' ? null : await runtime.findPrinterByUuid(printerUuid);
-    printJobTimingMark(jobId, 'lookupEnd');
+    mark('lookupEnd');
 
     if (!printer) {
       if (printerUuid !== '') {
@@ -188,30 +238,30 @@ export async function handlePrintJob(payload: unknown, connection: ConnectionCon
         }));
         console.warn(
           '[Print job] skipped — no local printer matches this job printer_uuid (expected if the job targets another kiosk); no ack/nack',
-          { job_id: jobIdAsReceived, printer_uuid: printerUuid, local_printers: localPrinters },
+          { job_id: id.forLog, printer_uuid: printerUuid, local_printers: localPrinters },
         );
         // Without a reservation of its own: a decline never frees the id another copy prints under.
-        if (deduplicated) recordPrintJobDeclinedForPrinter(jobId, printerUuid);
-        closeTiming('skipped', { skipReason: 'no_local_printer_match' });
+        if (jobId !== null) recordPrintJobDeclinedForPrinter(jobId, printerUuid);
+        endWithoutPrinting('skipped', { skipReason: 'no_local_printer_match' });
       } else {
-        console.warn('[Print job] skipped — missing printer_uuid in payload; no ack/nack', { job_id: jobIdAsReceived });
-        if (deduplicated) recordPrintJobDeclinedForPrinter(jobId, null);
-        closeTiming('skipped', { skipReason: 'missing_printer_uuid' });
+        console.warn('[Print job] skipped — missing printer_uuid in payload; no ack/nack', { job_id: id.forLog });
+        if (jobId !== null) recordPrintJobDeclinedForPrinter(jobId, null);
+        endWithoutPrinting('skipped', { skipReason: 'missing_printer_uuid' });
       }
       return;
     }
 
-    if (deduplicated) {
+    if (jobId !== null) {
       if (wasPrintJobDeclinedForDifferentPrinter(jobId, printerUuid)) {
         console.log('[Print job] retry with printer_uuid after earlier skip — will print', {
-          job_id: jobIdAsReceived,
+          job_id: id.forLog,
           printer_uuid: printerUuid,
         });
       }
       clearPrintJobDeclinedForPrinter(jobId);
     }
     deviceName = printer.name;
-    printJobTimingSetDevice(jobId, deviceName);
+    if (jobId !== null) printJobTimingSetDevice(jobId, deviceName);
     const config = runtime.getEventConfig();
     visitCount = config?.is_number_of_visits_visible === true ? valueAsText(p.visit_count) : '';
     eventDate = valueAsText(p.event_date);
@@ -222,61 +272,73 @@ export async function handlePrintJob(payload: unknown, connection: ConnectionCon
         : (config?.print_orientation ?? 'landscape');
 
     // From here to the reservation nothing waits: two copies can never both be queued.
-    if (deduplicated && isPrintJobAlreadyCompleted(jobId)) {
-      console.warn('[Print job] duplicate message for job_id — already printed; ACK only', jobIdAsReceived);
-      printJobTimingMark(jobId, 'done');
-      finalizePrintJobTiming(jobId, 'duplicate_ack');
-      send(printJobAckFrame(jobIdAsReceived));
+    if (jobId !== null && isPrintJobAlreadyCompleted(jobId)) {
+      console.warn('[Print job] duplicate message for job_id — already printed; ACK only', id.forLog);
+      mark('done');
+      finalize('duplicate_ack');
+      send(ackAnswer(id));
       return;
     }
-    if (deduplicated) {
+    if (jobId !== null) {
       reservation = markPrintJobInFlight(jobId);
       if (reservation === null) {
-        console.warn(DUPLICATE_IN_FLIGHT_WARNING, jobIdAsReceived);
+        console.warn(DUPLICATE_IN_FLIGHT_WARNING, id.forLog);
+        endWithoutPrinting();
         return;
       }
     }
-    printJobTimingMark(jobId, 'queued');
-    console.log('[Print job] matched local device; queued for print', { job_id: jobIdAsReceived, device_name: deviceName });
+    mark('queued');
+    console.log('[Print job] matched local device; queued for print', { job_id: id.forLog, device_name: deviceName });
   } catch (failure) {
-    closeTiming('skipped', { error: errorOf(failure).message });
+    if (reservation !== null && jobId !== null) unmarkPrintJobInFlight(jobId, reservation);
+    const error = errorOf(failure);
+    endWithoutPrinting('skipped', { error: error.message });
+    logHandlingFailure(id, 'before queueing', error);
     throw failure;
   }
 
   const heldReservation = reservation;
   runner.enqueueLabelPrintJob(async () => {
-    printJobTimingMark(jobId, 'runStart');
-    let failure: Error | null = null;
+    // Nothing in here may escape: the queue would swallow it, and the job would end with
+    // neither its answer nor a trace of why.
     try {
-      await runner.runPrintJobInTemplate(firstName, lastName, visitCount, eventDate, customAnswers, deviceName, orientation, jobId);
-    } catch (err) {
-      failure = errorOf(err);
-    }
-    try {
+      mark('runStart');
+      let failure: Error | null = null;
+      try {
+        await runner.runPrintJobInTemplate(firstName, lastName, visitCount, eventDate, customAnswers, deviceName, orientation, jobId ?? undefined);
+      } catch (err) {
+        failure = errorOf(err);
+      }
       if (failure === null) {
-        if (deduplicated) rememberCompletedPrintJobId(jobId);
-        printJobTimingMark(jobId, 'done');
-        finalizePrintJobTiming(jobId, 'ok');
-        send(printJobAckFrame(jobIdAsReceived));
-        console.log('[Print job] printed OK, ack sent', jobIdAsReceived);
+        if (jobId !== null) rememberCompletedPrintJobId(jobId);
+        mark('done');
+        finalize('ok');
+        send(ackAnswer(id));
+        console.log('[Print job] printed OK, ack sent', id.forLog);
       } else {
-        printJobTimingMark(jobId, 'done');
-        finalizePrintJobTiming(jobId, 'nack', { error: failure.message });
+        mark('done');
+        finalize('nack', { error: failure.message });
         console.error('[Print job]', failure.message);
         if (failure.stack) console.error(failure.stack);
-        reportException(failure, {
-          tags: { corvanta_component: 'print_job' },
-          extra: {
-            job_id: jobIdAsReceived,
-            printer_uuid: printerUuid,
-            device_name: deviceName,
-            event_printer_code: maskPrinterCode(connection.code),
-          },
-        });
-        send(printJobNackFrame(jobIdAsReceived, failure.message));
+        try {
+          reportException(failure, {
+            tags: { corvanta_component: 'print_job' },
+            extra: {
+              job_id: id.forLog,
+              printer_uuid: printerUuid,
+              device_name: deviceName,
+              event_printer_code: maskPrinterCode(connection.code),
+            },
+          });
+        } catch (err) {
+          logHandlingFailure(id, 'error report', err);
+        }
+        send(nackAnswer(id, failure.message));
       }
+    } catch (err) {
+      logHandlingFailure(id, 'answer', err);
     } finally {
-      if (heldReservation !== null) unmarkPrintJobInFlight(jobId, heldReservation);
+      if (heldReservation !== null && jobId !== null) unmarkPrintJobInFlight(jobId, heldReservation);
       try {
         runner.flushDeferredApplyConfigAfterPrint();
       } catch (err) {

@@ -167,7 +167,15 @@ export interface PrintJobTimingCloseOptions {
 
 export type PrintJobTimingsListener = (rows: PrintJobTimingRecord[]) => void;
 
+/**
+ * One delivery's hold on its job's timing, handed out by `beginPrintJobTiming`. Copies of a job
+ * share one timing; a copy that ends without printing closes it only through its own hold.
+ */
+export type PrintJobTimingHold = number;
+
 interface OpenTiming {
+  /** The deliveries still handling the job; a copy's early end closes the timing only when it is the last. */
+  holds: Set<PrintJobTimingHold>;
   guestLabel: string | null;
   deviceName: string | null;
   /** Mark name to epoch milliseconds; names outside MARK_ORDER are kept but count for nothing. */
@@ -176,6 +184,7 @@ interface OpenTiming {
 }
 
 let clock: () => number = Date.now;
+let nextHold: PrintJobTimingHold = 1;
 const open = new Map<string, OpenTiming>();
 const history: PrintJobTimingRecord[] = [];
 const listeners = new Set<PrintJobTimingsListener>();
@@ -185,13 +194,19 @@ export function setPrintJobTimingClock(now: (() => number) | null): void {
   clock = now ?? Date.now;
 }
 
-/** Opens the job's timing with `received` = now, replacing any open timing of the same id. */
-export function beginPrintJobTiming(jobId: string, meta: PrintJobTimingMeta = {}): void {
+/**
+ * Opens the job's timing with `received` = now, replacing the marks of any open timing of the
+ * same id. Returns this delivery's hold on the timing (0 when nothing was opened); the holds of
+ * earlier copies still in their handling carry over, so none of them loses its say.
+ */
+export function beginPrintJobTiming(jobId: string, meta: PrintJobTimingMeta = {}): PrintJobTimingHold {
   try {
     const key = jobKey(jobId);
-    if (key === null) return;
+    if (key === null) return 0;
     const safeMeta = meta !== null && typeof meta === 'object' ? meta : {};
+    const hold = nextHold++;
     const timing: OpenTiming = {
+      holds: new Set([...(open.get(key)?.holds ?? []), hold]),
       guestLabel: asText(readField(safeMeta, 'guestLabel')),
       deviceName: asText(readField(safeMeta, 'deviceName')),
       marks: new Map([['received', now()]]),
@@ -200,8 +215,10 @@ export function beginPrintJobTiming(jobId: string, meta: PrintJobTimingMeta = {}
     // which its id was first opened.
     open.set(key, timing);
     emitTimingsChanged();
+    return hold;
   } catch {
     // Bookkeeping never fails a print job.
+    return 0;
   }
 }
 
@@ -276,6 +293,32 @@ export function finalizePrintJobTiming(
   }
   pushRecord(record);
   emitTimingsChanged();
+}
+
+/**
+ * Ends one delivery's part in the job's timing without it having printed or answered (a skip, a
+ * failed lookup, a copy that found the job reserved by another). The timing is closed with this
+ * outcome only when no other copy still holds it: two copies in their lookups share one timing,
+ * and the one that finds no printer must not close it under the one that goes on to print.
+ * Without an outcome the hold is only dropped. A hold that is not the open timing's does nothing.
+ */
+export function releasePrintJobTiming(
+  jobId: string,
+  hold: PrintJobTimingHold,
+  outcome?: PrintJobTimingOutcome,
+  opts: PrintJobTimingCloseOptions = {},
+): void {
+  let close = false;
+  try {
+    const key = jobKey(jobId);
+    if (key === null) return;
+    const timing = open.get(key);
+    if (timing === undefined || !timing.holds.delete(hold)) return;
+    close = timing.holds.size === 0 && outcome !== undefined;
+  } catch {
+    return;
+  }
+  if (close) finalizePrintJobTiming(jobId, outcome!, opts);
 }
 
 /** The open rows, newest first, followed by the closed records, newest first. */
@@ -422,9 +465,10 @@ function openRow(jobId: string, timing: OpenTiming, at: number): PrintJobTimingR
     receivedAt: toIso(received),
     completedAt: '',
     phases: buildPhases(timing.marks, at),
+    // Rows keep the record's field order: the diagnostics window lists the fields as they come.
+    ...(timing.rendererSubMs !== undefined && { rendererSubMs: { ...timing.rendererSubMs } }),
     totalMs: roundMs(at - received),
   };
-  if (timing.rendererSubMs !== undefined) row.rendererSubMs = { ...timing.rendererSubMs };
   return row;
 }
 

@@ -92,6 +92,8 @@ let window: FakeWindow | null;
 let config: CorvantaEventConfig | null;
 let runner: StandInRunner;
 let sent: OutgoingFrame[];
+/** The answers as they went on the wire. */
+let sentText: string[];
 let reports: Array<{ error: unknown; context: CorvantaExceptionContext }>;
 let lookups: string[];
 let lookupOverride: ((uuid: string) => Promise<PrinterInfo | null>) | null;
@@ -140,6 +142,7 @@ beforeEach(() => {
   config = eventConfig();
   runner = new StandInRunner();
   sent = [];
+  sentText = [];
   reports = [];
   lookups = [];
   lookupOverride = null;
@@ -147,7 +150,10 @@ beforeEach(() => {
     runtime,
     runner,
     platform: 'linux',
-    send: (frame) => sent.push(frame),
+    send: (answer) => {
+      sentText.push(answer.text);
+      sent.push(JSON.parse(answer.text) as OutgoingFrame);
+    },
     reportException: (error, context) => reports.push({ error, context }),
   });
 });
