@@ -385,7 +385,53 @@ describe('jobs without an id', () => {
   });
 });
 
+describe('jobs without an id in the timing', () => {
+  test('two in flight at once leave no timing row or record, and the runner stamps nothing for them', async () => {
+    const printing = gate();
+    runner.outcome = () => printing.promise;
+    const before = getRecentPrintJobTimings().length;
+    await handlePrintJob({ printer_uuid: FRONT, first_name: 'Ann' }, connection);
+    await handlePrintJob({ job_id: null, printer_uuid: FRONT, first_name: 'Bob' }, connection);
+    await handlePrintJob({ job_id: '', printer_uuid: 'elsewhere', first_name: 'Cy' }, connection);
+    assert.equal(getRecentPrintJobTimings().length, before, 'no open row');
+    printing.open();
+    await runner.idle();
+    assert.equal(getRecentPrintJobTimings().length, before, 'no record');
+    assert.deepEqual(runner.runs.map((r) => [r[0], r[7]]), [['Ann', undefined], ['Bob', undefined]], 'no job id for the runner');
+    assert.deepEqual(sentText, ['{"type":"print_job_ack","payload":{"job_id":null}}', '{"type":"print_job_ack","payload":{"job_id":null}}']);
+  });
+});
+
 describe('copies of one job', () => {
+  for (const missing of ['first', 'second'] as const) {
+    test(`both in their lookups: the ${missing} copy finds no printer first; the timing is the printed copy's`, async () => {
+      const id = newJobId();
+      const key = String(id);
+      const lookupsDone = { first: gate(), second: gate() };
+      let started = 0;
+      lookupOverride = async (uuid) => {
+        const which = started++ === 0 ? 'first' : 'second';
+        await lookupsDone[which].promise;
+        return which === missing ? null : findLocalPrinterByUuid(window, uuid, { platform: 'linux' });
+      };
+      const first = handlePrintJob({ job_id: id, printer_uuid: FRONT }, connection);
+      const second = handlePrintJob({ job_id: id, printer_uuid: FRONT }, connection);
+      await waitUntil('both lookups', () => started === 2);
+      lookupsDone[missing].open();
+      await (missing === 'first' ? first : second);
+      lookupsDone[missing === 'first' ? 'second' : 'first'].open();
+      await Promise.all([first, second]);
+      await runner.idle();
+      assert.equal(runner.runs.length, 1);
+      assert.deepEqual(sent, [{ type: 'print_job_ack', payload: { job_id: id } }]);
+      const records = closedTimings(key);
+      assert.deepEqual(records.map((r) => [r.outcome, r.deviceName]), [['ok', 'pj_front']]);
+      assert.ok('queueWaitMs' in records[0]!.phases, 'the printed copy stamped its marks');
+      assert.equal(getRecentPrintJobTimings().filter((r) => r.jobId === key).length, 1, 'no row left open');
+    });
+  }
+
+
   test('a copy declined after its lookup leaves the reservation of the copy that prints: a third copy is ignored', async () => {
     const id = newJobId();
     const key = String(id);

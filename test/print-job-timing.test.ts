@@ -10,6 +10,7 @@ import {
   printJobTimingMark,
   printJobTimingMergeRendererSub,
   printJobTimingSetDevice,
+  releasePrintJobTiming,
   setPrintJobTimingClock,
   subscribePrintJobTimingsChanged,
   type PrintJobTimingMarkName,
@@ -292,6 +293,19 @@ describe('renderer sub-times', () => {
     }
   });
 
+  test('open rows and closed records list their fields in one order, rendererSubMs before totalMs', () => {
+    const id = newJobId();
+    beginPrintJobTiming(id);
+    printJobTimingMergeRendererSub(id, { pipelineMs: 5 });
+    const order = [
+      'jobId', 'guestLabel', 'deviceName', 'outcome', 'currentStep', 'currentStepLabel',
+      'receivedAt', 'completedAt', 'phases', 'rendererSubMs', 'totalMs',
+    ];
+    assert.deepEqual(Object.keys(rowOf(id)!), order, 'open row');
+    finalizePrintJobTiming(id, 'ok');
+    assert.deepEqual(Object.keys(recordsOf(id)[0]!), order, 'closed record');
+  });
+
   test('a row without merges has no rendererSubMs field', () => {
     const id = newJobId();
     beginPrintJobTiming(id);
@@ -314,6 +328,57 @@ describe('lifecycle', () => {
     finalizePrintJobTiming(id, 'ok');
     assert.equal(rowOf(id), undefined);
     assert.deepEqual([consoleLines, reports], [[], []]);
+  });
+
+  test('copies share a timing: one that ends early closes it only as its last holder', () => {
+    const cases: Array<{ label: string; run: (id: string, first: number, second: number) => void; outcomes: string[] }> = [
+      {
+        label: 'the first copy skips while the second goes on to print',
+        run: (id, first) => {
+          releasePrintJobTiming(id, first, 'skipped', { skipReason: 'no_local_printer_match' });
+          assert.equal(rowOf(id)!.outcome, 'in_progress', 'still open for the other copy');
+          printJobTimingMark(id, 'queued');
+          finalizePrintJobTiming(id, 'ok');
+        },
+        outcomes: ['ok'],
+      },
+      {
+        label: 'the second copy skips while the first goes on to print',
+        run: (id, _first, second) => {
+          releasePrintJobTiming(id, second, 'skipped', { skipReason: 'no_local_printer_match' });
+          finalizePrintJobTiming(id, 'ok');
+        },
+        outcomes: ['ok'],
+      },
+      {
+        label: 'both skip: the last one closes it',
+        run: (id, first, second) => {
+          releasePrintJobTiming(id, second, 'skipped', { skipReason: 'no_local_printer_match' });
+          releasePrintJobTiming(id, first, 'skipped', { error: 'listing failed' });
+        },
+        outcomes: ['skipped'],
+      },
+      {
+        label: 'a hold dropped without an outcome, a hold given twice and a stale hold close nothing',
+        run: (id, first, second) => {
+          releasePrintJobTiming(id, first);
+          releasePrintJobTiming(id, first, 'skipped');
+          releasePrintJobTiming(id, 0, 'skipped');
+          assert.equal(rowOf(id)!.outcome, 'in_progress');
+          releasePrintJobTiming(id, second, 'nack', { error: 'x' });
+        },
+        outcomes: ['nack'],
+      },
+    ];
+    for (const c of cases) {
+      const id = newJobId();
+      const first = beginPrintJobTiming(id);
+      const second = beginPrintJobTiming(id);
+      assert.ok(first > 0 && second > 0 && first !== second);
+      c.run(id, first, second);
+      assert.deepEqual(recordsOf(id).map((r) => r.outcome), c.outcomes, c.label);
+      assert.equal(getRecentPrintJobTimings().filter((r) => r.jobId === id).length, 1, c.label);
+    }
   });
 
   test('operations on an unknown id change nothing and notify nobody', () => {
