@@ -321,6 +321,42 @@ describe('decisions', () => {
   });
 });
 
+describe('failures in a job\'s handling', () => {
+  test('an answer that cannot be sent is logged, and the job still releases its id and replays the refresh', async () => {
+    initPrintJobIntake({
+      runtime,
+      runner,
+      platform: 'linux',
+      send: () => {
+        throw new Error('socket writer broke');
+      },
+      reportException: () => {
+        throw new Error('reporter broke');
+      },
+    });
+    const ok = newJobId();
+    const failed = newJobId();
+    await handlePrintJob({ job_id: ok, printer_uuid: FRONT }, connection);
+    runner.outcome = async () => {
+      throw new Error('Label print failed (paper out).');
+    };
+    await runner.idle();
+    await handlePrintJob({ job_id: failed, printer_uuid: FRONT }, connection);
+    await runner.idle();
+    const lines = consoleLines('[Print job] handling failed')
+      .map((l) => l.join(' '))
+      .filter((l) => l.includes(`: ${ok} `) || l.includes(`: ${failed} `));
+    assert.deepEqual(lines, [
+      `[Print job] handling failed (answer): ${ok} socket writer broke`,
+      `[Print job] handling failed (error report): ${failed} reporter broke`,
+      `[Print job] handling failed (answer): ${failed} socket writer broke`,
+    ]);
+    assert.deepEqual(getPrintJobIdsInFlightSorted(), []);
+    assert.equal(runner.flushes.length, 2);
+    assert.deepEqual([closedTimings(String(ok))[0]!.outcome, closedTimings(String(failed))[0]!.outcome], ['ok', 'nack']);
+  });
+});
+
 describe('values handed to the runner', () => {
   test('names, visit count, date, answers, queue name, orientation and the id as text', async () => {
     await handlePrintJob(
@@ -491,6 +527,58 @@ describe('duplicate storms over the socket', () => {
     await service.waitForFrame((f) => f.connectionId === c.id && f.text.includes('register_printers'));
     return c;
   }
+
+  function wireBackend(): void {
+    const backendRuntime: CorvantaBackendRuntime = {
+      ...runtime,
+      refreshTrayMenu: () => undefined,
+      closeConnectPromptWindow: () => undefined,
+      setEventConfig: () => undefined,
+    };
+    initCorvantaBackend(backendRuntime);
+    wireCorvantaBackendHooks(backendRuntime, {
+      platform: 'linux',
+      appVersion: () => '1.1.16',
+      runner,
+      requestApplyConfigToPrintWindow: () => undefined,
+    });
+  }
+
+  test('ids a double cannot hold are answered and told apart as written; deep ids and answers end in one answer each', async () => {
+    wireBackend();
+    const c = await open();
+    const deep = `${'['.repeat(10_000)}${']'.repeat(10_000)}`;
+    const ids = ['9007199254740993', '9007199254740992', '12345678901234567891', '12345678901234567000', '2e999', '-1.5E+3', deep];
+    const frame = (raw: string, extra = ''): string =>
+      `{"type":"print_job","payload":{"job_id":${raw},"printer_uuid":"${FRONT}","first_name":"Guest"${extra}}}`;
+    for (const raw of ids) c.sendText(frame(raw));
+    // A guest's custom answer nested as deep prints as an empty answer.
+    c.sendText(frame('"deep-answer"', `,"label_custom_answers":{"Company":${deep},"Role":"Host"}`));
+    const acked = (): string[] =>
+      c.frames.filter((f) => f.text.startsWith('{"type":"print_job_ack"')).map((f) => f.text);
+    await waitUntil('every answer', () => acked().length === ids.length + 1);
+    assert.deepEqual(
+      acked().slice(0, ids.length).sort(),
+      ids.map((raw) => `{"type":"print_job_ack","payload":{"job_id":${raw}}}`).sort(),
+      'each answer carries the id as written',
+    );
+    assert.equal(runner.runs.length, ids.length + 1, 'every job printed once');
+    assert.deepEqual(runner.runs.find((r) => r[7] === 'deep-answer')![4], { Company: '', Role: 'Host' });
+    assert.ok(isPrintJobAlreadyCompleted('9007199254740993') && isPrintJobAlreadyCompleted('9007199254740992'));
+    assert.ok(isPrintJobAlreadyCompleted('2e999') && isPrintJobAlreadyCompleted('-1500'));
+
+    // Delivered again, each is acknowledged as written without printing.
+    c.sendText(frame('9007199254740993'));
+    c.sendText(frame('-1500'));
+    await waitUntil('two more answers', () => acked().length === ids.length + 3);
+    await waitForCorvantaFrameTasks();
+    assert.deepEqual(acked().slice(-2).sort(), [
+      '{"type":"print_job_ack","payload":{"job_id":-1500}}',
+      '{"type":"print_job_ack","payload":{"job_id":9007199254740993}}',
+    ]);
+    assert.equal(runner.runs.length, ids.length + 1);
+    assert.deepEqual(closedTimings('9007199254740993').map((r) => r.outcome), ['duplicate_ack', 'ok']);
+  });
 
   test('5 deliveries within 50 ms print once; 5 more after a reconnect during the print are ignored; 5 after it are acknowledged', async () => {
     // Lookups end in a scrambled order, as listings of a busy print service do.
