@@ -9,6 +9,7 @@
 // Every wait on a page or on the print service has a time-out and ends at once when the window
 // goes away, so one stalled job fails and the queue goes on.
 
+import { logError } from './file-logger';
 import { saveLabelPrintPngIfEnabled, type LabelPrintPage } from './label-print-debug-save';
 import {
   buildVexiloLabelPrepareForPrintInvokeScript,
@@ -16,6 +17,7 @@ import {
   buildVexiloLabelRenderInvokeScript,
   buildVexiloLabelSkeletonHtml,
   LABEL_PRINT_TARGET_DPI,
+  labelSceneSizeProblem,
   LABEL_SAMPLE_EVENT_DATE,
   LABEL_SAMPLE_FIRST_NAME,
   LABEL_SAMPLE_LAST_NAME,
@@ -388,9 +390,20 @@ function enqueueLabelPrintJobOnQueue(op: () => Promise<unknown>): Promise<void> 
   return labelPrintJobQueue;
 }
 
-/** Appends one job's whole handling (its answer included) to the job queue. */
+/**
+ * Appends one job's whole handling (its answer included) to the job queue. The chain swallows a
+ * failure so that the next job still runs, but never silently: a job whose handling failed may
+ * have printed without being answered.
+ */
 export function enqueueLabelPrintJob(run: () => Promise<unknown>): void {
-  void enqueueLabelPrintJobOnQueue(run);
+  void enqueueLabelPrintJobOnQueue(async () => {
+    try {
+      await run();
+    } catch (error) {
+      console.error('[Print job] print queue operation failed:', messageOf(error));
+      logError('print_job:queue_operation_failed', { error: messageOf(error) });
+    }
+  });
 }
 
 /** Resolves once both queues have run everything queued so far, including what that queued. */
@@ -601,6 +614,10 @@ export async function runPrintJobInTemplate(
   const answers = normalizeLabelCustomAnswers(labelCustomAnswers);
   const skeleton = buildVexiloLabelSkeletonHtml(design);
   if (skeleton === null || !templateDesignHasVexiloObjects(design)) throw new Error(LABEL_TEMPLATE_INVALID_MESSAGE);
+  // Refused before any window exists: a canvas that cannot hold the scene draws nothing, and
+  // the blank label would be acknowledged as printed.
+  const sceneProblem = labelSceneSizeProblem(design);
+  if (sceneProblem !== null) throw new Error(sceneProblem);
   const pageMm = readCorvantaLabelPageMm(design);
   const os = platform();
 

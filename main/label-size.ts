@@ -95,3 +95,36 @@ export function readVexiloDesignScenePx(design: LabelDesign): PixelSize {
   const mm = readCorvantaLabelPageMm(record);
   return scenePxFromPageMm(mm.width, mm.height);
 }
+
+/**
+ * The largest scene the print page's canvas is given. The canvas library keeps two layers of the
+ * scene's size at 4 bytes a pixel, and the browser refuses a canvas beyond its own limits (a
+ * refused canvas draws nothing, which would print a blank label). No label design comes near:
+ * the largest label at the editor's scale of about 96 px per inch is some 1134 × 756 px.
+ */
+export const MAX_SCENE_SIDE_PX = 16384;
+export const MAX_SCENE_AREA_PX = 8192 * 8192;
+
+/**
+ * Why a design's scene cannot be drawn, as a text for the service's operators, or null when it
+ * can. A scene size the design gives as an infinite number (1e999 reads as Infinity) or one
+ * beyond what a canvas can hold is refused rather than drawn at a size the design never meant;
+ * an absent or unusable size still follows from the label size.
+ */
+export function labelSceneSizeProblem(design: LabelDesign): string | null {
+  const record = isRecord(design) ? design : {};
+  const width = numberOrNumericText(ownValue(record, 'width'));
+  const height = numberOrNumericText(ownValue(record, 'height'));
+  const advice = 'Fix the label size in admin, save the label and reconnect.';
+  if (width === Infinity || width === -Infinity || height === Infinity || height === -Infinity) {
+    return `Label design cannot be drawn: its scene size is not a finite number (width ${width}, height ${height}). ${advice}`;
+  }
+  const scene = readVexiloDesignScenePx(record);
+  if (scene.width > MAX_SCENE_SIDE_PX || scene.height > MAX_SCENE_SIDE_PX || scene.width * scene.height > MAX_SCENE_AREA_PX) {
+    return (
+      `Label design cannot be drawn: its scene of ${scene.width} × ${scene.height} px is larger than a label canvas can hold ` +
+      `(at most ${MAX_SCENE_SIDE_PX} px a side and ${MAX_SCENE_AREA_PX} px in all). ${advice}`
+    );
+  }
+  return null;
+}

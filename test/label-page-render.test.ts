@@ -267,3 +267,18 @@ test('a page API left by the previous document is never used for a new one', asy
     }
   });
 });
+
+test('a scene no canvas can hold fails the render with its reason instead of drawing a blank label', async () => {
+  await withWindow(async (win) => {
+    const design: LabelDesign = {
+      width: 1e9,
+      height: 1e9,
+      objects: [{ type: 'Textbox', tagKey: 'first_name', text: 'Name', left: 0, top: 0, width: 300, height: 80, fontSize: 40 }],
+    };
+    const html = buildVexiloLabelSkeletonHtml(design)!;
+    await assert.rejects(
+      win.executeJavaScript(buildVexiloLabelPrintRenderPipelineInvokeScript(html, { designJson: design, ...guest, logoDataUrl: '' })) as Promise<unknown>,
+      /\[CorvantaVexiloPrint\] Label design cannot be drawn: its scene of 1000000000 × 1000000000 px is larger than a label canvas can hold/,
+    );
+  });
+});

@@ -464,11 +464,15 @@ describe('one print job on the fake shell', () => {
   });
 
   it('an unprintable design fails at once: no window, no zoom, nothing stamped', async () => {
-    const cases: [string, CorvantaEventConfig | null][] = [
-      ['no configuration', null],
-      ['a design without objects', configWith(design({ objects: [] }))],
+    const absurd = /^Label design cannot be drawn: its scene (of 1000000000 × 1000000000 px is larger than a label canvas can hold|of 20000 × 20000 px is larger|size is not a finite number \(width Infinity, height 204\))/;
+    const cases: [string, CorvantaEventConfig | null, string | RegExp][] = [
+      ['no configuration', null, LABEL_TEMPLATE_INVALID_MESSAGE],
+      ['a design without objects', configWith(design({ objects: [] })), LABEL_TEMPLATE_INVALID_MESSAGE],
+      ['a scene of 1e9 × 1e9 px', configWith(design({ width: 1e9, height: 1e9 })), absurd],
+      ['a scene too large for a canvas', configWith(design({ width: 20000, height: '20000' })), absurd],
+      ['a scene width that overflowed to Infinity', configWith(design(JSON.parse('{"width":1e999,"height":204}'))), absurd],
     ];
-    for (const [name, config] of cases) {
+    for (const [name, config, message] of cases) {
       const h = setup();
       h.setConfig(config);
       const timing = watchSteps(`bad-${name}`);
@@ -481,7 +485,7 @@ describe('one print job on the fake shell', () => {
           thrown = true;
         }
         assert.equal(thrown, false, `${name}: reported as a rejection, not a throw`);
-        await assert.rejects(promise!, { message: LABEL_TEMPLATE_INVALID_MESSAGE });
+        await assert.rejects(promise!, { message: message }, name);
         assert.deepEqual(h.sequence(), [], name);
         assert.deepEqual(timing.steps, ['received'], name);
       } finally {
@@ -527,14 +531,20 @@ describe('the job queue', () => {
     assert.ok(jobWindows.every((w) => w.isDestroyed()));
   });
 
-  it('an operation that throws does not stop the queue', async () => {
+  it('an operation that throws does not stop the queue, and its failure is logged', async (t) => {
+    const errors: string[] = [];
+    t.mock.method(console, 'error', (...args: unknown[]) => void errors.push(args.join(' ')));
     const ran: number[] = [];
     enqueueLabelPrintJob(() => {
       throw new Error('intake bug');
     });
-    enqueueLabelPrintJob(async () => void ran.push(2));
+    enqueueLabelPrintJob(async () => {
+      throw new Error('answer failed');
+    });
+    enqueueLabelPrintJob(async () => void ran.push(3));
     await labelPrintQueuesIdle();
-    assert.deepEqual(ran, [2]);
+    assert.deepEqual(ran, [3]);
+    assert.deepEqual(errors, ['[Print job] print queue operation failed: intake bug', '[Print job] print queue operation failed: answer failed']);
   });
 });
 

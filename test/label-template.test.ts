@@ -13,6 +13,7 @@ import {
   buildVexiloLabelReloadDocumentInvokeScript,
   buildVexiloLabelRenderInvokeScript,
   buildVexiloLabelSkeletonHtml,
+  labelSceneSizeProblem,
   normalizeLabelCustomAnswers,
   parseTemplateDesign,
   printDevicePixelRatioForScene,
@@ -51,6 +52,26 @@ test('label size, scene size and print pixels follow from the design', () => {
   assert.deepEqual(printPixelSizeFromPageMm({ width: 101, height: 54 }, 203), { width: 807, height: 432 });
   const ratio = printDevicePixelRatioForScene({ width: 382, height: 204 }, { width: 101, height: 54 });
   assert.ok(Math.abs(ratio - (1193 / 382 + 638 / 204) / 2) < 1e-12);
+});
+
+test('a scene that is infinite or beyond a canvas is refused; an absent or unusable one follows the label', () => {
+  const cases: Array<[string, Record<string, unknown>, RegExp | null]> = [
+    ['the reference scene', { width: 382, height: 204 }, null],
+    ['the widest side, within the area', { width: 16384, height: 4096 }, null],
+    ['no scene size', {}, null],
+    ['text that is no number', { width: 'wide', height: 204 }, null],
+    ['below the minimum', { width: 31, height: -5 }, null],
+    ['one pixel too wide', { width: 16385, height: 32 }, /scene of 16385 × 32 px is larger than a label canvas can hold/],
+    ['a side within, the area beyond', { width: 8193, height: 8192 }, /8193 × 8192 px is larger/],
+    ['1e9 × 1e9', { width: 1e9, height: 1e9 }, /1000000000 × 1000000000 px/],
+    ['a number that overflowed', JSON.parse('{"width":382,"height":-1e999}') as Record<string, unknown>, /not a finite number \(width 382, height -Infinity\)/],
+    ['the text Infinity', { width: 'Infinity', height: 204 }, /not a finite number/],
+  ];
+  for (const [name, design, expected] of cases) {
+    const problem = labelSceneSizeProblem(design);
+    if (expected === null) assert.equal(problem, null, name);
+    else assert.match(problem ?? '', expected, name);
+  }
 });
 
 test('a design parses from a record or JSON text of one, else to an empty record', () => {

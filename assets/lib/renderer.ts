@@ -9,7 +9,7 @@ import {
   VEXILO_IMAGE_LOAD_TIMEOUT_MS,
   walkObjects,
 } from './logo-frame';
-import { readVexiloSceneDimsFromDesign, type PixelSize } from './label-size';
+import { labelSceneSizeProblem, readVexiloSceneDimsFromDesign, type PixelSize } from './label-size';
 import { LABEL_MERGE_TEXTBOX_TYPE, registerLabelMergeTextboxOnce } from './merge-textbox';
 import { isMergeTextTag, isRecord, mergeTextForTag, ownValue } from './merge-text';
 import type { Fabric, FabricCanvas, FabricTextbox, LabelRenderPayload } from './page-api-types';
@@ -171,6 +171,9 @@ export async function render(payload: LabelRenderPayload): Promise<void> {
   registerLabelMergeTextboxOnce(lib);
   clearPrintSnapshot();
   const design = normalizeDesignJson(ownValue(payload, 'designJson'));
+  // A canvas the browser cannot allocate draws nothing: fail instead of rendering a blank label.
+  const sceneProblem = labelSceneSizeProblem(design);
+  if (sceneProblem !== null) throw new Error(`[CorvantaVexiloPrint] ${sceneProblem}`);
   const dims = readVexiloSceneDimsFromDesign(design);
   let canvas = getSceneCanvas();
   if (!canvas || !sceneSize) {
