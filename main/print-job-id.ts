@@ -43,8 +43,9 @@ export function printJobIdFrom(value: unknown, source?: string): PrintJobId {
     const json = Number.isFinite(value) ? String(value) : 'null';
     return { key: String(value), json: source ?? json, forLog: value };
   }
-  // A record or a list: never what the service means, but answered with what it sent.
-  const text = source ?? jsonTextOrNull(value);
+  // A record or a list: never what the service means, but answered with what it sent, in the
+  // compact form every frame is sent in.
+  const text = source === undefined ? jsonTextOrNull(value) : compactJsonText(source);
   if (text === null) return { key: null, json: 'null', forLog: '[job_id that cannot be written as JSON]' };
   return { key: text, json: text, forLog: cutForLog(text) };
 }
@@ -55,6 +56,30 @@ function jsonTextOrNull(value: unknown): string | null {
   } catch {
     return null;
   }
+}
+
+/** Valid JSON text without the blanks between its tokens (those inside texts stay). */
+export function compactJsonText(text: string): string {
+  let out = '';
+  let runStart = 0;
+  let i = 0;
+  while (i < text.length) {
+    const c = text[i]!;
+    if (c === '"') {
+      i += 1;
+      while (i < text.length && text[i] !== '"') i += text[i] === '\\' ? 2 : 1;
+      i += 1;
+      continue;
+    }
+    if (WHITESPACE.has(c)) {
+      out += text.slice(runStart, i);
+      while (i < text.length && WHITESPACE.has(text[i]!)) i += 1;
+      runStart = i;
+      continue;
+    }
+    i += 1;
+  }
+  return out + text.slice(runStart);
 }
 
 function cutForLog(text: string): string {

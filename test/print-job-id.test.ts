@@ -2,7 +2,7 @@
 // text, exactly as JSON.parse picks the member, and the key and answer text built from it.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { numberTextIsExact, printJobIdFrom, readPayloadJobIdSource } from '../main/print-job-id';
+import { compactJsonText, numberTextIsExact, printJobIdFrom, readPayloadJobIdSource } from '../main/print-job-id';
 
 describe('the job_id token in a frame', () => {
   const cases: Array<[string, string, string | undefined]> = [
@@ -71,6 +71,16 @@ describe('the key and the answer text', () => {
       assert.equal(id.json, source ?? 'null');
     }
     assert.deepEqual(printJobIdFrom(true, 'true'), { key: 'true', json: 'true', forLog: true });
+  });
+
+  test('a record or a list is keyed and answered in compact form, blanks inside texts kept', () => {
+    const source = '{ "a" : [1, 2],\n "b": "x y" }';
+    const id = printJobIdFrom(JSON.parse(source), source);
+    assert.equal(id.key, '{"a":[1,2],"b":"x y"}');
+    assert.equal(id.json, id.key);
+    assert.equal(printJobIdFrom(JSON.parse(source)).key, id.key, 'the same key without the frame text');
+    const nested = ['a\\', ' b', { c: ['\t'] }];
+    assert.equal(compactJsonText(JSON.stringify(nested, null, 2)), JSON.stringify(nested));
   });
 
   test('without the frame text: the value itself; one too deep to write is no id', () => {
