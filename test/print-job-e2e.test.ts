@@ -140,6 +140,25 @@ describe('a print job from the service to the printer', () => {
     assert.equal(timing.outcome, 'ok');
     assert.equal(timing.deviceName, printer.queue);
   });
+
+  it('a design whose scene no canvas can hold is refused with its reason; nothing is spooled', async () => {
+    const connection = service.latestConnection!;
+    const item = (
+      (await service.waitForFrame((f) => (f.json as { type?: string })?.type === 'register_printers')).json as {
+        payload: Array<{ queueName?: string; uuid: string }>;
+      }
+    ).payload.find((i) => i.queueName === printer.queue)!;
+    const spooledBefore = spooledPdfs(printer.spoolDir).length;
+    connection.send({ type: 'config', payload: { ...CONFIG, template_design: { ...CONFIG.template_design, width: 1e9, height: 1e9 } } });
+    await waitFor(() => (eventConfig?.template_design as { width?: number } | undefined)?.width === 1e9, 'the absurd design');
+    service.sendPrintJob({ job_id: 'e2e-absurd', printer_uuid: item.uuid, first_name: 'Kim', last_name: 'Ortega' });
+    const answer = await service.waitFor<RecordedFrame>('frame', (f) => f.text.includes('"e2e-absurd"'), service.frames, 60_000);
+    const payload = (answer.json as { type: string; payload: { job_id: string; error: string } });
+    assert.equal(payload.type, 'print_job_nack');
+    assert.match(payload.payload.error, /^Label design cannot be drawn: its scene of 1000000000 × 1000000000 px is larger than a label canvas can hold/);
+    assert.equal(spooledPdfs(printer.spoolDir).length, spooledBefore, 'no label spooled');
+    assert.equal(getRecentPrintJobTimings().find((r) => r.jobId === 'e2e-absurd')?.outcome, 'nack');
+  });
 });
 
 async function waitFor(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
