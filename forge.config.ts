@@ -8,11 +8,11 @@ import type { ForgeConfig } from '@electron-forge/shared-types' with { 'resoluti
 import type * as MakerDmgModule from '@electron-forge/maker-dmg' with { 'resolution-mode': 'import' };
 import { PROTOCOL_SCHEME } from './main/connection-config';
 import { MakerMSIXWithProtocol, type MakerMSIXConfig } from './makers/msix-with-protocol';
+import { MSIX_SIGNING_KEY_FILE, packageIgnorePatterns } from './scripts/package-ignore';
 
 const { MakerDMG } = require('@electron-forge/maker-dmg') as typeof MakerDmgModule;
 
-/** The MSIX signing key, at the project root and never in git. */
-export const MSIX_SIGNING_KEY_FILE = 'corvanta-msix-signing.pfx';
+export { MSIX_SIGNING_KEY_FILE };
 
 /** The password of the signing key, given at build time. */
 export const MSIX_SIGNING_PASSWORD_ENV = 'WINDOWS_CERTIFICATE_PASSWORD';
@@ -78,11 +78,7 @@ const config: ForgeConfig = {
     icon: path.join(root, 'assets', 'icon'),
     // macOS hands the deep links to the application only for schemes in its Info.plist.
     protocols: [{ name: 'Corvanta', schemes: [PROTOCOL_SCHEME] }],
-    ignore: [
-      new RegExp(`^/${MSIX_SIGNING_KEY_FILE.replace(/\./g, '\\.')}$`),
-      /^\/test-output(\/|$)/,
-      /^\/dist\/test(\/|$)/,
-    ],
+    ignore: packageIgnorePatterns(),
   },
   makers: [
     // Resolved per architecture, when a Windows package is really made: macOS builds need no
