@@ -17,7 +17,10 @@ export interface PixelSize {
 }
 
 export const DEFAULT_LABEL_PAGE_MM: Readonly<CorvantaLabelPageMm> = Object.freeze({ width: 101, height: 54 });
-/** Older name of the default label size. */
+/**
+ * Older name of the default label size, kept for code that still uses it.
+ * @alias
+ */
 export const LABEL_PAGE_MM = DEFAULT_LABEL_PAGE_MM;
 export const PRINT_PAGE_MM_BOUNDS = Object.freeze({
   width: Object.freeze({ min: 25, max: 300 }),

@@ -105,6 +105,8 @@ export function probeConnectedUsbSerials(options: IoregProbeOptions = {}): Promi
         windowsHide: true,
       },
       (error, stdout) => {
+        // An ExecFileException is an Error; its type, built with Omit, has lost the base class.
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
         if (error) reject(error);
         else resolve(parseIoregUsbSerials(stdout));
       },

@@ -184,7 +184,10 @@ export function tickSendRegisterPrinters(): void {
   if (socket.sendText(JSON.stringify(withDesktopClientMeta(message, env)))) recordRegisterPrintersWsSend(message);
 }
 
-/** The send after a build; the same operation as the resend. */
+/**
+ * The send after a build; the same operation as the resend.
+ * @alias
+ */
 export const pushRegisterPrintersIfConnected = tickSendRegisterPrinters;
 
 function recordRegisterPrintersWsSend(message: RegisterPrintersWsMessage): void {

@@ -14,7 +14,12 @@ import { isMacUsbSerialConnected, parseUsbDeviceUri } from './printer-macos-usb'
 import type { WindowsPrinterOsInfo } from './printer-windows-rows';
 import { isCorvantaWsVerbose } from './ws-debug';
 
-export type { WindowsPrinterOsInfo, WindowsPrinterQuickStatus } from './printer-windows-rows';
+export type { WindowsPrinterOsInfo } from './printer-windows-rows';
+/**
+ * Declared with the Windows rows; offered here too, beside the printer record and its state.
+ * @public
+ */
+export type { WindowsPrinterQuickStatus } from './printer-windows-rows';
 
 /** One local print queue as the shell's printer list gives it. */
 export interface PrinterInfoWithOsStatus {

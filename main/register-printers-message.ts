@@ -106,6 +106,10 @@ export function setCachedRegisterShellPrinters(printers: readonly PrinterInfoWit
   cachedRegisterShellPrinters = Array.isArray(printers) ? [...printers] : [];
 }
 
+/**
+ * The stored list, read-only; nothing reads it back yet, the watcher only stores it.
+ * @public
+ */
 export function getCachedRegisterShellPrinters(): readonly PrinterInfoWithOsStatus[] {
   return cachedRegisterShellPrinters;
 }

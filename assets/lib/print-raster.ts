@@ -95,15 +95,6 @@ export function floydSteinbergDitherCanvasElement(canvas: HTMLCanvasElement | nu
   ctx.putImageData(image, 0, 0);
 }
 
-export function loadDataUrlImage(dataUrl: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const img = new Image();
-    img.onload = () => resolve(img);
-    img.onerror = () => reject(new Error('[CorvantaVexiloPrint] loadDataUrlImage failed'));
-    img.src = dataUrl;
-  });
-}
-
 /**
  * The whole scene drawn anew by the library at the multiplier, without device-pixel scaling:
  * the same raster its PNG export encodes, taken before encoding.

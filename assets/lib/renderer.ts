@@ -220,7 +220,11 @@ export function dispose(): void {
   }
 }
 
-/** Replaces the page's canvas element with a fresh one of the given size. */
+/**
+ * Replaces the page's canvas element with a fresh one of the given size. Kept as a page
+ * operation although nothing calls it now.
+ * @public
+ */
 export function recreateCorvantaLabelCanvasElement(size: PixelSize): HTMLCanvasElement {
   document.getElementById(SNAPSHOT_ID)?.remove();
   const old = document.getElementById(CANVAS_ID);

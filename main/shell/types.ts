@@ -88,20 +88,11 @@ export interface ShellWindowOptions {
   backgroundColor?: string;
   /**
    * A classic script run in every page of the window before the page's own scripts. It finds
-   * `globalThis.__corvantaBridgeHost` (a `BridgeHost`), which is removed again once the script
+   * `globalThis.__corvantaBridgeHost` (a `PreloadBridgeHost`, declared with the diagnostics
+   * channels in printer-debug-channels), which is removed again once the script
    * has run, so the page sees only what the script exposes.
    */
   preload?: string;
-}
-
-/**
- * What a preload script finds while it runs: request channels to the main process, pushes
- * from it, and the one way to give the page a global.
- */
-export interface BridgeHost {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  on(channel: string, listener: (...args: unknown[]) => void): Unsubscribe;
-  expose(name: string, api: Record<string, unknown>): void;
 }
 
 export interface ShellWindow {

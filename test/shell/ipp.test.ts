@@ -178,7 +178,8 @@ function plain(value: IppValue): unknown {
       return value.value.toString('hex');
     case 'none':
       return 'none';
-    default:
+    case 'integer':
+    case 'boolean':
       return value.value;
   }
 }

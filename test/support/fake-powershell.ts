@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PLAN_FILE, RUNS_FILE, type FakePlan, type FakeRunRecord, type FakeScriptKind } from './fake-powershell-program';
 
-export type { FakePlan, FakeResponse, FakeScriptKind } from './fake-powershell-program';
+export type { FakePlan, FakeScriptKind } from './fake-powershell-program';
 
 // Captured at load, before a test mocks the timers: waiting for the real processes needs real time.
 const realSetTimeout = globalThis.setTimeout;

@@ -125,7 +125,6 @@ export type ElectronWindowOptions = Electron.BrowserWindowConstructorOptions;
 export type ElectronPrintOptions = Electron.WebContentsPrintOptions;
 export type ElectronPrinterInfo = Electron.PrinterInfo;
 export type ElectronMenuTemplateItem = Electron.MenuItemConstructorOptions;
-export type ElectronIpcMainInvokeEvent = Electron.IpcMainInvokeEvent;
 
 /** What the bridge preload gets from `require('electron')` inside a sandboxed page. */
 export interface ElectronRendererApi {
@@ -138,8 +137,11 @@ export interface ElectronRendererApi {
 }
 
 // The real modules must fit the narrow shapes; this fails to compile when they stop fitting.
+// Exported only so that the compiler keeps checking them; nothing reads them.
 type Fits<Actual, Narrow> = Actual extends Narrow ? true : never;
+/** @public */
 export const ELECTRON_MAIN_API_FITS: Fits<typeof Electron, ElectronMainApi> = true;
+/** @public */
 export const ELECTRON_RENDERER_API_FITS: Fits<typeof Electron, ElectronRendererApi> = true;
 
 /**
