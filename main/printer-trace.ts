@@ -86,7 +86,7 @@ export interface PrinterTraceEvent {
   atMs: number;
   /** The same instant as ISO-8601 UTC text. */
   atIso: string;
-  event: string;
+  event: PrinterTraceEventName;
   /** Spans only: `atMs` minus the start the recorder passed. */
   durationMs?: number;
   /** The recorder's own record (not a copy); present only when it had at least one key. */
@@ -151,13 +151,13 @@ export function setPrinterTraceClock(now: (() => number) | null): void {
 }
 
 /** Records an instant event. */
-export function recordPrinterTrace(event: string, detail?: Record<string, unknown>): void {
+export function recordPrinterTrace(event: PrinterTraceEventName, detail?: Record<string, unknown>): void {
   record(event, undefined, detail);
 }
 
 /** Records a span: the event's `durationMs` is now minus `startedAtMs` (same clock). */
 export function recordPrinterTraceSpan(
-  event: string,
+  event: PrinterTraceEventName,
   startedAtMs: number,
   detail?: Record<string, unknown>,
 ): void {
@@ -233,10 +233,10 @@ function nowIso(): string {
   return new Date(now()).toISOString();
 }
 
-function record(event: string, startedAtMs: number | undefined, detail: unknown): void {
+function record(event: PrinterTraceEventName, startedAtMs: number | undefined, detail: unknown): void {
   try {
     const atMs = now();
-    const entry: PrinterTraceEvent = { atMs, atIso: new Date(atMs).toISOString(), event: String(event) };
+    const entry: PrinterTraceEvent = { atMs, atIso: new Date(atMs).toISOString(), event };
     if (startedAtMs !== undefined) entry.durationMs = atMs - Number(startedAtMs);
     if (isNonEmptyRecord(detail)) entry.detail = detail;
     events.push(entry);
