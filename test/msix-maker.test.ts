@@ -40,7 +40,8 @@ const appDir = path.join(work, `${APP_NAME}-win32-x64`);
 fs.mkdirSync(path.join(appDir, 'resources'), { recursive: true });
 fs.writeFileSync(path.join(appDir, `${APP_NAME}.exe`), 'MZ');
 fs.writeFileSync(path.join(appDir, 'resources', 'app.asar'), 'asar');
-const packageJSON = { name: 'corvanta-printer-service', description: 'Corvanta printer desktop companion', version: '0.1.0', author: 'Corvanta' };
+// The application's own package record, as the packager hands it to the maker.
+const packageJSON = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as MakerOptions['packageJSON'];
 
 const TILES = [
   'LockScreenLogo.scale-200.png',
@@ -124,6 +125,9 @@ test('x64 then arm64 from one configuration object: layout, artifact, configurat
       }),
     );
     assert.ok(run.manifest.includes(`ProcessorArchitecture="${arch}"`));
+    // The package record's defaults as the package shows them.
+    assert.ok(run.manifest.includes('Description="Corvanta printer desktop companion"'), run.manifest);
+    assert.ok(run.manifest.includes(`Version="${packageJSON.version}.0"`), run.manifest);
     assert.ok(run.manifest.includes(`<uap:Protocol Name="${PROTOCOL_SCHEME}">`));
     assert.deepEqual(run.layoutFiles, [
       'AppxManifest.xml',
