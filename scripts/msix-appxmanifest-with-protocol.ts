@@ -71,13 +71,71 @@ export function publisherName(publisher: string): string {
   return publisher.replace(/^CN=/i, '');
 }
 
+/** The largest number one part of an MSIX version can hold. */
+export const MAX_VERSION_PART = 65535;
+
+// Control characters (C0, DEL, C1) and what XML 1.0 cannot carry at all: lone surrogates and
+// the two noncharacters U+FFFE and U+FFFF. Escaping cannot save them: most of them make the
+// document fail to parse, and tabs or line breaks in an attribute turn into blanks unnoticed.
+const FORBIDDEN_CHARACTER = /[\u0000-\u001f\u007f-\u009f\ud800-\udfff\ufffe\uffff]/u;
+
+function codePointLabel(char: string): string {
+  return `U+${char.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`;
+}
+
+/** The value quoted, with every character the manifest refuses written as an escape. */
+function shownValue(value: string): string {
+  return JSON.stringify(value).replace(/[\u007f-\u009f\ufffe\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/**
+ * Refuses a manifest variable that holds a character the manifest cannot carry, naming the
+ * variable and showing its value with the character escaped.
+ */
+export function assertManifestValue(name: string, value: unknown): void {
+  if (typeof value !== 'string') return;
+  // With the u flag a surrogate in this class matches only when it stands alone.
+  const found = FORBIDDEN_CHARACTER.exec(value);
+  if (found === null) return;
+  throw new Error(
+    `The MSIX manifest value ${name} ${shownValue(value)} holds the control or non-XML character ` +
+      `${codePointLabel(found[0])} at position ${found.index}; remove it from the package configuration.`,
+  );
+}
+
+/**
+ * The package version in MSIX form: four parts, each at most 65535. The MSIX manifest writer's
+ * version function lets larger parts through, and makeappx refuses them only at the end of a
+ * build.
+ */
+export function msixPackageVersion(packageVersion: string): string {
+  let version: string;
+  try {
+    version = ensureWindowsVersion(packageVersion);
+  } catch (error) {
+    throw new Error(
+      `The package version ${shownValue(packageVersion)} has no MSIX form: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  const tooLarge = version.split('.').find((part) => Number(part) > MAX_VERSION_PART);
+  if (tooLarge !== undefined) {
+    throw new Error(
+      `The package version ${shownValue(packageVersion)} gives the MSIX version "${version}", whose part ` +
+        `${tooLarge} is over ${MAX_VERSION_PART}, the largest an MSIX version part can be.`,
+    );
+  }
+  return version;
+}
+
 /** The complete AppxManifest.xml text for one architecture. */
 export function buildAppxManifestXml(variables: AppxManifestVariables): string {
+  for (const [name, value] of Object.entries(variables)) assertManifestValue(name, value);
   const appExecutable = variables.appExecutable ?? '';
   const baseName = executableBaseName(appExecutable);
   const publisher = publisherName(variables.publisher ?? '');
-  // The four-part form MSIX requires; an empty or malformed version fails here, not in makeappx.
-  const version = ensureWindowsVersion(variables.packageVersion ?? '');
+  // The four-part form MSIX requires; an empty, malformed or too large version fails here, not
+  // in makeappx.
+  const version = msixPackageVersion(variables.packageVersion ?? '');
   const displayName = firstGiven(variables.packageDisplayName, variables.appDisplayName, baseName);
   const appDisplayName = firstGiven(variables.appDisplayName, displayName);
   const description = firstGiven(variables.packageDescription, displayName);

@@ -279,6 +279,31 @@ test('a version the MSIX form cannot take fails the build of the manifest', () =
   }
 });
 
+test('a control or non-XML character in any value, or a version part over 65535, is refused naming the value', () => {
+  const refused: Array<{ variables: AppxManifestVariables; message: RegExp }> = [
+    { variables: { packageDescription: 'Badges\u0007 desk' }, message: /packageDescription "Badges\\u0007 desk" .*U\+0007 at position 6/ },
+    { variables: { appDisplayName: 'Front\nDesk' }, message: /appDisplayName "Front\\nDesk" .*U\+000A/ },
+    { variables: { publisher: 'CN=Corvanta\u0000' }, message: /publisher "CN=Corvanta\\u0000" .*U\+0000/ },
+    { variables: { packageIdentity: 'Corvanta\tPrinter' }, message: /packageIdentity .*U\+0009/ },
+    { variables: { packageBackgroundColor: '#fff\u007f' }, message: /packageBackgroundColor "#fff\\u007f" .*U\+007F/ },
+    { variables: { publisherDisplayName: 'Corvanta\u0085' }, message: /publisherDisplayName "Corvanta\\u0085" .*U\+0085/ },
+    { variables: { packageDisplayName: 'Printer \ud83d' }, message: /packageDisplayName .*U\+D83D/ },
+    { variables: { appExecutable: 'Printer\uffff.exe' }, message: /appExecutable .*U\+FFFF/ },
+    { variables: { targetArch: 'x64\r' }, message: /targetArch .*U\+000D/ },
+    { variables: { packageMinOSVersion: '10.0.17763.0\u001b' }, message: /packageMinOSVersion .*U\+001B/ },
+    { variables: { packageVersion: '1.1.65536' }, message: /package version "1\.1\.65536" gives the MSIX version "1\.1\.65536\.0", whose part 65536 is over 65535/ },
+    { variables: { packageVersion: '70000.0.0.1' }, message: /"70000\.0\.0\.1".* part 70000 is over 65535/ },
+    { variables: { packageVersion: '1.2.99999999999999999999-beta' }, message: /part 99999999999999999999 is over 65535/ },
+  ];
+  for (const { variables, message } of refused) {
+    assert.throws(() => buildAppxManifestXml({ ...PLAIN, ...variables }), message, JSON.stringify(variables));
+  }
+  // What stays allowed: the largest parts, characters outside the BMP, other scripts.
+  const xml = buildAppxManifestXml({ ...PLAIN, packageVersion: '65535.65535.65535.65535', appDisplayName: 'Desk 🖨 東京 Zürich' });
+  assert.ok(xml.includes('Version="65535.65535.65535.65535"'));
+  assert.ok(xml.includes('DisplayName="Desk 🖨 東京 Zürich"'));
+});
+
 /** Element and attribute structure with whitespace-only text dropped, for comparing documents. */
 function shape(element: Element): unknown {
   const attributes = Array.from(element.attributes)

@@ -209,6 +209,19 @@ test('an unsupported architecture fails before any file is written or any tool r
   assert.deepEqual(config, untouched);
 });
 
+test('a package version MSIX cannot take stops the make before any file is written or any tool runs', async () => {
+  const maker = new MakerMSIXWithProtocol(testConfig(), ['win32']);
+  const runsBefore = kit.makeAppxRuns().length + kit.otherRuns().length;
+  const run = maker.clone();
+  await run.prepareConfig('x64');
+  await assert.rejects(
+    run.make({ ...options('x64', freshMakeDir()), packageJSON: { ...packageJSON, version: '1.1.70000' } }),
+    /package version "1\.1\.70000" .* part 70000 is over 65535/,
+  );
+  assert.equal(kit.makeAppxRuns().length + kit.otherRuns().length, runsBefore);
+  assert.deepEqual(manifestFilesInTmp(), []);
+});
+
 test('the Forge configuration: our maker for Windows, the disk image for macOS, the scheme for macOS links', () => {
   const [msix, dmg, ...rest] = forgeConfig.makers ?? [];
   assert.deepEqual(rest, []);
