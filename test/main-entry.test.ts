@@ -293,6 +293,12 @@ test('the held quit: endpoint and update check stop first, stopped message, a qu
   );
   const socketId = service.latestConnection!.id;
   const port = await localStatusServerPort();
+  // The stopped message waits for a fresh printer listing: hold it, so that the second Exit
+  // comes while the first is still waiting for that message.
+  let releaseListing!: () => void;
+  const listed = shell.script.printers;
+  const listing = new Promise<void>((resolve) => (releaseListing = resolve));
+  shell.script.printers = () => listing.then(() => (typeof listed === 'function' ? [] : listed));
   const before = shell.calls.length;
   tray().click('Exit');
   assert.equal(app.isQuitting(), true);
@@ -305,6 +311,17 @@ test('the held quit: endpoint and update check stop first, stopped message, a qu
     /ECONNREFUSED/,
   );
   assert.equal(shell.exitCode, null, 'the first request is held');
+  assert.equal(shell.quitRequests, 1);
+
+  tray().click('Exit');
+  assert.equal(shell.exitCode, 0, 'the second Exit quits at once');
+  assert.equal(shell.quitRequests, 2);
+  assert.equal(quitTimers.length, 0, 'without waiting for the stopped message');
+  assert.equal(stoppedStates(socketId), null, 'the stopped message was not sent yet');
+
+  // This shell goes on running after its quit, so the first request's sequence can be seen
+  // to its end: the stopped message, then a quit 300 ms later.
+  releaseListing();
   await until('quit timer', () => quitTimers.length === 1);
   assert.equal(quitTimers[0]!.ms, 300);
   await until('stopped message received', () => stoppedStates(socketId) !== null);
@@ -312,5 +329,5 @@ test('the held quit: endpoint and update check stop first, stopped message, a qu
   assert.equal(service.connections.find((c) => c.id === socketId)!.closed, false, 'the quit leaves the socket open');
   quitTimers[0]!.run();
   assert.equal(shell.exitCode, 0);
-  assert.equal(shell.quitRequests, 2);
+  assert.equal(shell.quitRequests, 3);
 });
