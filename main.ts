@@ -65,6 +65,7 @@ import {
   stopWindowsPrinterEnrichmentScheduler,
   stopWindowsPrinterQuickStatusWatcher,
 } from './main/printer-windows-wmi';
+import { watchStopRequests } from './main/process-stop';
 import { initCorvantaSentry } from './main/sentry';
 import type { DesktopShell, PreventableEvent, PrinterInfo, ShellMenuItem, ShellTray, ShellWindow } from './main/shell/types';
 import { getWindowIconPath } from './main/window-icon';
@@ -396,6 +397,17 @@ if (require.main === module) {
     startCorvantaApp(createElectronShell());
   } else {
     const { createChromiumShell } = require('./main/shell/chromium') as typeof import('./main/shell/chromium');
-    startCorvantaApp(createChromiumShell());
+    // Signals are taken here rather than by the shell, so that one stop delivered twice (a
+    // terminal and npm both pass Ctrl-C on) stays one held quit.
+    const shell = createChromiumShell({ handleSignals: false });
+    const app = startCorvantaApp(shell);
+    watchStopRequests({
+      requestQuit: () => shell.app.quit(),
+      isQuitting: () => app.isQuitting(),
+      hasEnded: () => shell.test.exitCode() !== null,
+      // Set by `npm start`: an npm that ends without passing the stop on must not leave the
+      // agent running on its own.
+      quitWithParent: process.env.CORVANTA_QUIT_WITH_PARENT === '1',
+    });
   }
 }

@@ -1,0 +1,202 @@
+// The README's run command, `npm start -- [--user-data-dir=DIR] [link]`, as a service manager, a
+// kiosk script or `kill PID` meets it: in a copy of the project (the command builds, so it must
+// not rebuild the dist/ other tests run from), against the stand-in service and a real CUPS
+// queue. A stop sent to the pid the command started goes through the held quit: the service
+// gets the stopped register_printers, the command exits 0 and nothing of the agent (Chromium
+// included) is left in its process tree. An npm killed outright cannot pass the stop on; the
+// agent sees it has gone and quits the same way.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { cpSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { processTree, stillRunning, type ProcessEntry } from './support/process-tree';
+import { StandInService, type RecordedFrame } from './support/stand-in-service';
+import { startVirtualLabelPrinter, type VirtualLabelPrinter } from './support/virtual-printer';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+const UUID = 'npm-start-uuid-3333-dddd';
+const CODE = 'NPM-START-CODE-8R4T';
+// Made by the build or by runs: never part of a fresh clone.
+const NOT_COPIED = new Set(['node_modules', 'dist', '.git', 'test-output', 'demo-output', path.join('assets', 'msix-visuals')]);
+
+let work: string;
+let project: string;
+let userData: string;
+let service: StandInService;
+let printer: VirtualLabelPrinter;
+const started: { child: ChildProcess; output: string[] }[] = [];
+const seen: ProcessEntry[] = [];
+
+function npmStart(args: string[], ownGroup = false): { child: ChildProcess; output: string[] } {
+  const child = spawn('npm', ['start', '--', ...args], {
+    cwd: project,
+    // A process group of its own, as a terminal gives the command it runs.
+    detached: ownGroup,
+    env: {
+      ...process.env,
+      CORVANTA_DESKTOP_LOCAL_STATUS_PORT: '0',
+      // The agent registers itself as the link handler; keep that entry out of the real home.
+      XDG_DATA_HOME: path.join(work, 'xdg-data'),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const run = { child, output: [] as string[] };
+  child.stdout!.on('data', (chunk: Buffer) => run.output.push(chunk.toString('utf8')));
+  child.stderr!.on('data', (chunk: Buffer) => run.output.push(chunk.toString('utf8')));
+  started.push(run);
+  return run;
+}
+
+function exited(run: { child: ChildProcess; output: string[] }, timeoutMs = 20_000): Promise<{ code: number | null; signal: string | null }> {
+  const { child } = run;
+  return new Promise((resolve, reject) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve({ code: child.exitCode, signal: child.signalCode });
+    const timer = setTimeout(() => reject(new Error(`no exit within ${timeoutMs} ms\n${run.output.join('')}`)), timeoutMs);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      resolve({ code, signal });
+    });
+  });
+}
+
+async function until<T>(what: string, check: () => T | null | undefined | false, timeoutMs: number): Promise<T> {
+  const startedAt = Date.now();
+  for (;;) {
+    const value = check();
+    if (value) return value;
+    if (Date.now() - startedAt > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function typed(frame: RecordedFrame | undefined): { type?: string; payload?: unknown } {
+  return (frame?.json ?? {}) as { type?: string; payload?: unknown };
+}
+
+/** The agent's registration naming our queue, on a socket opened after `afterConnection`. */
+async function registered(run: { output: string[] }, afterConnection: number): Promise<RecordedFrame> {
+  return service
+    .waitFor<RecordedFrame>(
+      'frame',
+      (f) =>
+        f.connectionId > afterConnection &&
+        typed(f).type === 'register_printers' &&
+        JSON.stringify(typed(f).payload).includes(printer.queue),
+      service.frames,
+      // The command installs nothing here but builds the whole project first.
+      120_000,
+    )
+    .catch((error: Error) => {
+      throw new Error(`${error.message}\n${run.output.join('')}`);
+    });
+}
+
+/** The stopped message, once it is the last frame of that socket. */
+function stoppedMessage(connectionId: number): string[] | null {
+  const last = typed(service.frames.filter((f) => f.connectionId === connectionId).at(-1));
+  if (last.type !== 'register_printers' || !Array.isArray(last.payload)) return null;
+  const items = last.payload as { name: string; state: string; status: string }[];
+  return items.every((p) => p.state === 'Offline') ? items.map((p) => `${p.name}:${p.state}/${p.status}`) : null;
+}
+
+/** The process tree of the command, with the agent and its browser in it. */
+function agentTree(pid: number): ProcessEntry[] {
+  const tree = processTree(pid);
+  seen.push(...tree);
+  assert.ok(tree.some((p) => /node .*dist\/main\.js/.test(p.command)), tree.map((p) => p.command).join('\n'));
+  assert.ok(tree.some((p) => /chrom/i.test(p.command)), 'the browser runs below the agent');
+  return tree;
+}
+
+async function nothingLeft(tree: ProcessEntry[]): Promise<void> {
+  // The browser ends with the agent's teardown, a moment after the agent's own exit.
+  await until('the agent and its browser to end', () => stillRunning(tree).length === 0, 20_000).catch(() => undefined);
+  assert.deepEqual(
+    stillRunning(tree).map((p) => `${p.pid} ${p.command}`),
+    [],
+    'no process of the agent is left',
+  );
+}
+
+before(async () => {
+  work = mkdtempSync(path.join(os.tmpdir(), 'corvanta-npm-start-'));
+  project = path.join(work, 'project');
+  cpSync(ROOT, project, {
+    recursive: true,
+    filter: (source) => !NOT_COPIED.has(path.relative(ROOT, source)),
+  });
+  symlinkSync(path.join(ROOT, 'node_modules'), path.join(project, 'node_modules'), 'dir');
+  userData = path.join(work, 'user-data');
+  printer = await startVirtualLabelPrinter();
+  service = await StandInService.start();
+  service.printerCodes.set(UUID, CODE);
+});
+
+after(async () => {
+  // Whatever a failed run left behind is ended here, by the pids this file saw.
+  for (const run of started) if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGKILL');
+  for (const p of stillRunning(seen)) {
+    try {
+      process.kill(p.pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+  await service?.close();
+  await printer?.stop();
+  rmSync(work, { recursive: true, force: true });
+});
+
+test('npm start with a link; SIGTERM to the pid it started: stopped message, exit 0, no process left', { timeout: 180_000 }, async (t) => {
+  const run = npmStart([`--user-data-dir=${userData}`, service.deepLink(UUID)]);
+  const registration = await registered(run, 0);
+  assert.equal(registration.code, CODE);
+  assert.equal(typed(registration).type, 'register_printers');
+  const tree = agentTree(run.child.pid!);
+
+  const stopAt = Date.now();
+  run.child.kill('SIGTERM');
+  assert.deepEqual(await exited(run), { code: 0, signal: null }, run.output.join(''));
+  t.diagnostic(`SIGTERM to exit: ${Date.now() - stopAt} ms`);
+  const stopped = stoppedMessage(registration.connectionId);
+  assert.ok(stopped !== null && stopped.includes(`${printer.queue}:Offline/Stopped`), `${JSON.stringify(stopped)}\n${run.output.join('')}`);
+  assert.ok(stopped.every((item) => item.endsWith(':Offline/Stopped')), stopped.join(', '));
+  await nothingLeft(tree);
+});
+
+test('npm start on the saved connection; npm killed outright: the agent sees it gone and quits through the held quit', { timeout: 180_000 }, async (t) => {
+  const connectionsBefore = service.connections.length;
+  const run = npmStart([`--user-data-dir=${userData}`]);
+  const registration = await registered(run, service.connections[connectionsBefore - 1]?.id ?? 0);
+  assert.equal(registration.code, CODE, 'the saved connection');
+  const tree = agentTree(run.child.pid!);
+
+  // SIGKILL cannot be caught: npm passes nothing on.
+  const stopAt = Date.now();
+  run.child.kill('SIGKILL');
+  await exited(run);
+  const stopped = await until('the stopped message', () => stoppedMessage(registration.connectionId), 20_000).catch(() => null);
+  t.diagnostic(`npm killed to the stopped message: ${Date.now() - stopAt} ms`);
+  assert.ok(stopped !== null && stopped.includes(`${printer.queue}:Offline/Stopped`), `${JSON.stringify(stopped)}\n${run.output.join('')}`);
+  await nothingLeft(tree);
+});
+
+test('npm start at a terminal; Ctrl-C reaches npm and the agent both: one held quit, exit 0, no process left', { timeout: 180_000 }, async (t) => {
+  const connectionsBefore = service.connections.length;
+  const run = npmStart([`--user-data-dir=${userData}`], true);
+  const registration = await registered(run, service.connections[connectionsBefore - 1]?.id ?? 0);
+  const tree = agentTree(run.child.pid!);
+
+  // What the terminal does on Ctrl-C: SIGINT to every process of the foreground group. npm
+  // passes its own on as well, so the agent gets it twice.
+  const stopAt = Date.now();
+  process.kill(-run.child.pid!, 'SIGINT');
+  assert.deepEqual(await exited(run), { code: 0, signal: null }, run.output.join(''));
+  t.diagnostic(`Ctrl-C to exit: ${Date.now() - stopAt} ms`);
+  const stopped = stoppedMessage(registration.connectionId);
+  assert.ok(stopped !== null && stopped.includes(`${printer.queue}:Offline/Stopped`), `${JSON.stringify(stopped)}\n${run.output.join('')}`);
+  assert.match(run.output.join(''), /SIGINT again within 1000 ms: the same stop request/);
+  await nothingLeft(tree);
+});
