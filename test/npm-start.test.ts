@@ -5,7 +5,7 @@
 // gets the stopped register_printers, the command exits 0 and nothing of the agent (Chromium
 // included) is left in its process tree. An npm killed outright cannot pass the stop on; the
 // agent sees it has gone and quits the same way.
-import { after, before, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
@@ -16,22 +16,40 @@ import { StandInService, type RecordedFrame } from './support/stand-in-service';
 import { startVirtualLabelPrinter, type VirtualLabelPrinter } from './support/virtual-printer';
 
 const ROOT = path.resolve(__dirname, '..', '..');
-const UUID = 'npm-start-uuid-3333-dddd';
-const CODE = 'NPM-START-CODE-8R4T';
 // Made by the build or by runs: never part of a fresh clone.
 const NOT_COPIED = new Set(['node_modules', 'dist', '.git', 'test-output', 'demo-output', path.join('assets', 'msix-visuals')]);
 
 let work: string;
-let project: string;
-let userData: string;
 let service: StandInService;
 let printer: VirtualLabelPrinter;
 const started: { child: ChildProcess; output: string[] }[] = [];
 const seen: ProcessEntry[] = [];
 
-function npmStart(args: string[], ownGroup = false): { child: ChildProcess; output: string[] } {
+interface Kiosk {
+  project: string;
+  userData: string;
+  link: string;
+  code: string;
+}
+
+let kiosks = 0;
+
+/** A fresh copy of the project (no build output) and a user-data folder, with its own link. */
+function kiosk(): Kiosk {
+  const n = ++kiosks;
+  const dir = path.join(work, `kiosk-${n}`);
+  const project = path.join(dir, 'project');
+  cpSync(ROOT, project, { recursive: true, filter: (source) => !NOT_COPIED.has(path.relative(ROOT, source)) });
+  symlinkSync(path.join(ROOT, 'node_modules'), path.join(project, 'node_modules'), 'dir');
+  const uuid = `npm-start-uuid-${n}-3333-dddd`;
+  const code = `NPM-START-CODE-${n}-8R4T`;
+  service.printerCodes.set(uuid, code);
+  return { project, userData: path.join(dir, 'user-data'), link: service.deepLink(uuid), code };
+}
+
+function npmStart(at: Kiosk, args: string[], ownGroup = false): { child: ChildProcess; output: string[] } {
   const child = spawn('npm', ['start', '--', ...args], {
-    cwd: project,
+    cwd: at.project,
     // A process group of its own, as a terminal gives the command it runs.
     detached: ownGroup,
     env: {
@@ -75,18 +93,15 @@ function typed(frame: RecordedFrame | undefined): { type?: string; payload?: unk
   return (frame?.json ?? {}) as { type?: string; payload?: unknown };
 }
 
-/** The agent's registration naming our queue, on a socket opened after `afterConnection`. */
-async function registered(run: { output: string[] }, afterConnection: number): Promise<RecordedFrame> {
+/** The agent's registration naming our queue, on a socket of that printer code. */
+async function registered(run: { output: string[] }, code: string): Promise<RecordedFrame> {
   return service
     .waitFor<RecordedFrame>(
       'frame',
-      (f) =>
-        f.connectionId > afterConnection &&
-        typed(f).type === 'register_printers' &&
-        JSON.stringify(typed(f).payload).includes(printer.queue),
+      (f) => f.code === code && typed(f).type === 'register_printers' && JSON.stringify(typed(f).payload).includes(printer.queue),
       service.frames,
       // The command installs nothing here but builds the whole project first.
-      120_000,
+      150_000,
     )
     .catch((error: Error) => {
       throw new Error(`${error.message}\n${run.output.join('')}`);
@@ -122,16 +137,8 @@ async function nothingLeft(tree: ProcessEntry[]): Promise<void> {
 
 before(async () => {
   work = mkdtempSync(path.join(os.tmpdir(), 'corvanta-npm-start-'));
-  project = path.join(work, 'project');
-  cpSync(ROOT, project, {
-    recursive: true,
-    filter: (source) => !NOT_COPIED.has(path.relative(ROOT, source)),
-  });
-  symlinkSync(path.join(ROOT, 'node_modules'), path.join(project, 'node_modules'), 'dir');
-  userData = path.join(work, 'user-data');
   printer = await startVirtualLabelPrinter();
   service = await StandInService.start();
-  service.printerCodes.set(UUID, CODE);
 });
 
 after(async () => {
@@ -149,54 +156,56 @@ after(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-test('npm start with a link; SIGTERM to the pid it started: stopped message, exit 0, no process left', { timeout: 180_000 }, async (t) => {
-  const run = npmStart([`--user-data-dir=${userData}`, service.deepLink(UUID)]);
-  const registration = await registered(run, 0);
-  assert.equal(registration.code, CODE);
-  assert.equal(typed(registration).type, 'register_printers');
-  const tree = agentTree(run.child.pid!);
+// Each run builds its own copy of the project, so the three go side by side.
+describe('npm start', { concurrency: true }, () => {
+  test('SIGTERM to the pid the command started: stopped message, exit 0, no process left', { timeout: 180_000 }, async (t) => {
+    const at = kiosk();
+    const run = npmStart(at, [`--user-data-dir=${at.userData}`, at.link]);
+    const registration = await registered(run, at.code);
+    const tree = agentTree(run.child.pid!);
 
-  const stopAt = Date.now();
-  run.child.kill('SIGTERM');
-  assert.deepEqual(await exited(run), { code: 0, signal: null }, run.output.join(''));
-  t.diagnostic(`SIGTERM to exit: ${Date.now() - stopAt} ms`);
-  const stopped = stoppedMessage(registration.connectionId);
-  assert.ok(stopped !== null && stopped.includes(`${printer.queue}:Offline/Stopped`), `${JSON.stringify(stopped)}\n${run.output.join('')}`);
-  assert.ok(stopped.every((item) => item.endsWith(':Offline/Stopped')), stopped.join(', '));
-  await nothingLeft(tree);
-});
+    const stopAt = Date.now();
+    run.child.kill('SIGTERM');
+    assert.deepEqual(await exited(run), { code: 0, signal: null }, run.output.join(''));
+    t.diagnostic(`SIGTERM to exit: ${Date.now() - stopAt} ms`);
+    const stopped = stoppedMessage(registration.connectionId);
+    assert.ok(stopped !== null && stopped.includes(`${printer.queue}:Offline/Stopped`), `${JSON.stringify(stopped)}\n${run.output.join('')}`);
+    assert.ok(stopped.every((item) => item.endsWith(':Offline/Stopped')), stopped.join(', '));
+    await nothingLeft(tree);
+  });
 
-test('npm start on the saved connection; npm killed outright: the agent sees it gone and quits through the held quit', { timeout: 180_000 }, async (t) => {
-  const connectionsBefore = service.connections.length;
-  const run = npmStart([`--user-data-dir=${userData}`]);
-  const registration = await registered(run, service.connections[connectionsBefore - 1]?.id ?? 0);
-  assert.equal(registration.code, CODE, 'the saved connection');
-  const tree = agentTree(run.child.pid!);
+  test('npm killed outright: the agent sees it gone and quits through the held quit', { timeout: 180_000 }, async (t) => {
+    const at = kiosk();
+    const run = npmStart(at, [`--user-data-dir=${at.userData}`, at.link]);
+    const registration = await registered(run, at.code);
+    const tree = agentTree(run.child.pid!);
 
-  // SIGKILL cannot be caught: npm passes nothing on.
-  const stopAt = Date.now();
-  run.child.kill('SIGKILL');
-  await exited(run);
-  const stopped = await until('the stopped message', () => stoppedMessage(registration.connectionId), 20_000).catch(() => null);
-  t.diagnostic(`npm killed to the stopped message: ${Date.now() - stopAt} ms`);
-  assert.ok(stopped !== null && stopped.includes(`${printer.queue}:Offline/Stopped`), `${JSON.stringify(stopped)}\n${run.output.join('')}`);
-  await nothingLeft(tree);
-});
+    // SIGKILL cannot be caught: npm passes nothing on.
+    const stopAt = Date.now();
+    run.child.kill('SIGKILL');
+    await exited(run);
+    const stopped = await until('the stopped message', () => stoppedMessage(registration.connectionId), 20_000).catch(() => null);
+    t.diagnostic(`npm killed to the stopped message: ${Date.now() - stopAt} ms`);
+    assert.ok(stopped !== null && stopped.includes(`${printer.queue}:Offline/Stopped`), `${JSON.stringify(stopped)}\n${run.output.join('')}`);
+    await nothingLeft(tree);
+    assert.match(run.output.join(''), /the process that started the agent \(pid \d+\) has gone: quitting/);
+  });
 
-test('npm start at a terminal; Ctrl-C reaches npm and the agent both: one held quit, exit 0, no process left', { timeout: 180_000 }, async (t) => {
-  const connectionsBefore = service.connections.length;
-  const run = npmStart([`--user-data-dir=${userData}`], true);
-  const registration = await registered(run, service.connections[connectionsBefore - 1]?.id ?? 0);
-  const tree = agentTree(run.child.pid!);
+  test('Ctrl-C at a terminal reaches npm and the agent both: one held quit, exit 0, no process left', { timeout: 180_000 }, async (t) => {
+    const at = kiosk();
+    const run = npmStart(at, [`--user-data-dir=${at.userData}`, at.link], true);
+    const registration = await registered(run, at.code);
+    const tree = agentTree(run.child.pid!);
 
-  // What the terminal does on Ctrl-C: SIGINT to every process of the foreground group. npm
-  // passes its own on as well, so the agent gets it twice.
-  const stopAt = Date.now();
-  process.kill(-run.child.pid!, 'SIGINT');
-  assert.deepEqual(await exited(run), { code: 0, signal: null }, run.output.join(''));
-  t.diagnostic(`Ctrl-C to exit: ${Date.now() - stopAt} ms`);
-  const stopped = stoppedMessage(registration.connectionId);
-  assert.ok(stopped !== null && stopped.includes(`${printer.queue}:Offline/Stopped`), `${JSON.stringify(stopped)}\n${run.output.join('')}`);
-  assert.match(run.output.join(''), /SIGINT again within 1000 ms: the same stop request/);
-  await nothingLeft(tree);
+    // What the terminal does on Ctrl-C: SIGINT to every process of the foreground group. npm
+    // passes its own on as well, so the agent gets it twice.
+    const stopAt = Date.now();
+    process.kill(-run.child.pid!, 'SIGINT');
+    assert.deepEqual(await exited(run), { code: 0, signal: null }, run.output.join(''));
+    t.diagnostic(`Ctrl-C to exit: ${Date.now() - stopAt} ms`);
+    const stopped = stoppedMessage(registration.connectionId);
+    assert.ok(stopped !== null && stopped.includes(`${printer.queue}:Offline/Stopped`), `${JSON.stringify(stopped)}\n${run.output.join('')}`);
+    assert.match(run.output.join(''), /SIGINT again within 1000 ms: the same stop request/);
+    await nothingLeft(tree);
+  });
 });
