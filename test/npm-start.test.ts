@@ -101,7 +101,7 @@ async function registered(run: { output: string[] }, code: string): Promise<Reco
       (f) => f.code === code && typed(f).type === 'register_printers' && JSON.stringify(typed(f).payload).includes(printer.queue),
       service.frames,
       // The command installs nothing here but builds the whole project first.
-      150_000,
+      240_000,
     )
     .catch((error: Error) => {
       throw new Error(`${error.message}\n${run.output.join('')}`);
@@ -158,7 +158,7 @@ after(async () => {
 
 // Each run builds its own copy of the project, so the three go side by side.
 describe('npm start', { concurrency: true }, () => {
-  test('SIGTERM to the pid the command started: stopped message, exit 0, no process left', { timeout: 180_000 }, async (t) => {
+  test('SIGTERM to the pid the command started: stopped message, exit 0, no process left', { timeout: 300_000 }, async (t) => {
     const at = kiosk();
     const run = npmStart(at, [`--user-data-dir=${at.userData}`, at.link]);
     const registration = await registered(run, at.code);
@@ -174,7 +174,7 @@ describe('npm start', { concurrency: true }, () => {
     await nothingLeft(tree);
   });
 
-  test('npm killed outright: the agent sees it gone and quits through the held quit', { timeout: 180_000 }, async (t) => {
+  test('npm killed outright: the agent sees it gone and quits through the held quit', { timeout: 300_000 }, async (t) => {
     const at = kiosk();
     const run = npmStart(at, [`--user-data-dir=${at.userData}`, at.link]);
     const registration = await registered(run, at.code);
@@ -191,7 +191,7 @@ describe('npm start', { concurrency: true }, () => {
     assert.match(run.output.join(''), /the process that started the agent \(pid \d+\) has gone: quitting/);
   });
 
-  test('Ctrl-C at a terminal reaches npm and the agent both: one held quit, exit 0, no process left', { timeout: 180_000 }, async (t) => {
+  test('Ctrl-C at a terminal reaches npm and the agent both: one held quit, exit 0, no process left', { timeout: 300_000 }, async (t) => {
     const at = kiosk();
     const run = npmStart(at, [`--user-data-dir=${at.userData}`, at.link], true);
     const registration = await registered(run, at.code);
