@@ -1,6 +1,6 @@
 // The label page script: loaded by the print page right after the canvas library, it defines
 // the page API object through which the main process renders a label and prepares its print.
-import type { CorvantaVexiloPrintApi } from './lib/page-api-types';
+import { LABEL_PAGE_API_GLOBAL, LABEL_PAGE_ROOT_KEY, type CorvantaVexiloPrintApi } from '../main/label-page-api';
 import {
   getPipelineTiming,
   initPipelineTiming,
@@ -47,6 +47,6 @@ const api: CorvantaVexiloPrintApi = {
 
 // Ties the API to this document: the main process's scripts only use an API object whose root
 // is the current document's, never one an earlier document left on the global object.
-Object.defineProperty(api, '__corvantaPageRoot', { value: pageRoot, enumerable: false });
+Object.defineProperty(api, LABEL_PAGE_ROOT_KEY, { value: pageRoot, enumerable: false });
 
-globalThis.CorvantaVexiloPrint = api;
+globalThis[LABEL_PAGE_API_GLOBAL] = api;

@@ -33,6 +33,7 @@ import {
   type LabelDesign,
   type VexiloLabelRenderPayload,
 } from './label-template';
+import { readLayoutFlushResult, readPageTimings, type LayoutFlushResult, type PageTimings } from './label-page-api';
 import { getPrintJobIdsInFlightSorted } from './print-job-dedup';
 import { printJobTimingMark, printJobTimingMergeRendererSub, type PrintJobTimingMarkName } from './print-job-timing';
 import type { ShellRectangle, ShellWindow, ShellWindowOptions, SilentPrintOptions } from './shell/types';
@@ -272,7 +273,7 @@ function windowGoneText(phase: string): string {
 /**
  * The layout flush, run in the job's page: two animation frames give the compositor the chance
  * to paint the snapshot, and a page timer of `fallbackMs` ends the wait when frames are
- * throttled. Resolves with the flush record (flushMs, rafTotalMs, usedTimeout, raf1Ms, raf2Ms).
+ * throttled. Resolves with the flush record (`LayoutFlushResult`).
  */
 export function buildLayoutFlushInvokeScript(fallbackMs: number): string {
   const fallback = Number.isFinite(fallbackMs) && fallbackMs >= 0 ? Math.floor(fallbackMs + 0.5) : DEFAULT_LAYOUT_FLUSH_FALLBACK_MS;
@@ -603,7 +604,7 @@ export async function runPrintJobInTemplate(
   const mark = (name: PrintJobTimingMarkName): void => {
     if (timingId !== null) printJobTimingMark(timingId, name);
   };
-  const merge = (partial: unknown): void => {
+  const merge = (partial: PageTimings | Partial<LayoutFlushResult>): void => {
     if (timingId !== null) printJobTimingMergeRendererSub(timingId, partial);
   };
 
@@ -638,27 +639,31 @@ export async function runPrintJobInTemplate(
       labelCustomAnswers: answers,
     };
     merge(
-      await executePrintTemplateScript(
-        window,
-        buildVexiloLabelPrintRenderPipelineInvokeScript(skeleton, payload),
-        'Vexilo render pipeline',
-        LABEL_RENDER_PIPELINE_TIMEOUT_MS,
+      readPageTimings(
+        await executePrintTemplateScript(
+          window,
+          buildVexiloLabelPrintRenderPipelineInvokeScript(skeleton, payload),
+          'Vexilo render pipeline',
+          LABEL_RENDER_PIPELINE_TIMEOUT_MS,
+        ),
       ),
     );
     mark('renderEnd');
     merge(
-      await executePrintTemplateScript(
-        window,
-        buildVexiloLabelPrepareForPrintInvokeScript(pageMm),
-        'Vexilo prepare for print',
-        LABEL_PREPARE_FOR_PRINT_TIMEOUT_MS,
+      readPageTimings(
+        await executePrintTemplateScript(
+          window,
+          buildVexiloLabelPrepareForPrintInvokeScript(pageMm),
+          'Vexilo prepare for print',
+          LABEL_PREPARE_FOR_PRINT_TIMEOUT_MS,
+        ),
       ),
     );
     mark('snapshotEnd');
     const fallback = labelPrintLayoutFlushFallbackMs(env());
     // The page's fallback timer bounds the flush; this guard only catches a page that hangs.
     const flushGuardMs = Math.max(LABEL_PAGE_STEP_TIMEOUT_MS, fallback + 5000);
-    merge(await executePrintTemplateScript(window, buildLayoutFlushInvokeScript(fallback), 'Layout flush', flushGuardMs));
+    merge(readLayoutFlushResult(await executePrintTemplateScript(window, buildLayoutFlushInvokeScript(fallback), 'Layout flush', flushGuardMs)));
     mark('rafEnd');
 
     const page: LabelPrintPage = {

@@ -18,6 +18,16 @@ import {
   type LabelDesign,
   type PixelSize,
 } from './label-size';
+import {
+  CANVAS_LIBRARY_GLOBAL,
+  LABEL_PAGE_API,
+  LABEL_PAGE_API_GLOBAL,
+  LABEL_PAGE_ROOT_KEY,
+  type LabelPageApiMember,
+  type PageTimingMark,
+  type VexiloLabelRenderPayload,
+} from './label-page-api';
+import { mergeValueText, truncateLabelCustomAnswerForDisplay } from './label-merge-text';
 
 export {
   CORVANTA_LABEL_PAGE_MM_KEY,
@@ -36,6 +46,12 @@ export {
   type LabelDesign,
   type PixelSize,
 } from './label-size';
+export type { VexiloLabelRenderPayload } from './label-page-api';
+export {
+  BUILTIN_MERGE_TAGS,
+  LABEL_CUSTOM_ANSWER_DISPLAY_MAX_LEN,
+  truncateLabelCustomAnswerForDisplay,
+} from './label-merge-text';
 
 export interface CorvantaEventConfig {
   /** The label design; an empty record when the service sent none or it did not parse. */
@@ -47,17 +63,6 @@ export interface CorvantaEventConfig {
   print_orientation: 'portrait' | 'landscape';
 }
 
-/** What the label page needs for one render; crosses into the page as JSON. */
-export interface VexiloLabelRenderPayload {
-  designJson: LabelDesign;
-  firstName: string;
-  lastName: string;
-  visitCount: string;
-  eventDate: string;
-  logoDataUrl: string;
-  labelCustomAnswers?: Record<string, string>;
-}
-
 export const LABEL_PRINT_TARGET_DPI = 300;
 export const LABEL_PRINT_BINARIZE_THRESHOLD = 245;
 export const LABEL_PRINT_DITHER_GAMMA = 1.8;
@@ -67,14 +72,6 @@ export const LABEL_SAMPLE_FIRST_NAME = 'John';
 export const LABEL_SAMPLE_LAST_NAME = 'Doe';
 export const LABEL_SAMPLE_VISIT_COUNT = '(123)';
 export const LABEL_SAMPLE_EVENT_DATE = 'April 16th';
-export const LABEL_CUSTOM_ANSWER_DISPLAY_MAX_LEN = 40;
-export const BUILTIN_MERGE_TAGS: readonly string[] = Object.freeze([
-  'first_name',
-  'last_name',
-  'first_last_name',
-  'visit_count',
-  'event_date',
-]);
 /** How long each page script waits for the label page's API object. */
 export const VEXILO_PRINT_API_WAIT_MS = 15000;
 
@@ -92,39 +89,13 @@ export function parseTemplateDesign(raw: unknown): LabelDesign {
   }
 }
 
-/**
- * Cuts a merge text to the display limit. A cut never ends inside a surrogate pair: a lone
- * surrogate would print as a replacement box.
- */
-export function truncateLabelCustomAnswerForDisplay(text: string): string {
-  const max = LABEL_CUSTOM_ANSWER_DISPLAY_MAX_LEN;
-  if (text.length <= max) return text;
-  let keep = max - 3;
-  const last = text.charCodeAt(keep - 1);
-  if (last >= 0xd800 && last <= 0xdbff) keep -= 1;
-  return `${text.slice(0, keep)}...`;
-}
-
-function answerText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  // A record or a list prints as its JSON text. One nested too deep to be written (the writer
-  // and String() both recurse) has no text to show: it prints empty rather than failing the job.
-  try {
-    return JSON.stringify(value) ?? '';
-  } catch {
-    return '';
-  }
-}
-
 export function normalizeLabelCustomAnswers(raw: unknown): Record<string, string> {
   const out: Record<string, string> = {};
   if (!isRecord(raw)) return out;
   for (const key of Object.keys(raw)) {
     // defineProperty keeps keys such as "__proto__" ordinary own keys.
     Object.defineProperty(out, key, {
-      value: truncateLabelCustomAnswerForDisplay(answerText(raw[key])),
+      value: truncateLabelCustomAnswerForDisplay(mergeValueText(raw[key])),
       enumerable: true,
       writable: true,
       configurable: true,
@@ -233,8 +204,8 @@ export function buildVexiloLabelSkeletonHtml(templateDesign?: LabelDesign, pageF
   // A document write keeps the page's global object, so whatever the previous document left
   // there (its API object, its library) is dropped before this document's scripts define theirs.
   const globals =
-    'try{delete window.CorvantaVexiloPrint;}catch(e){}' +
-    'try{delete window.fabric;}catch(e){}' +
+    `try{delete window.${LABEL_PAGE_API_GLOBAL};}catch(e){}` +
+    `try{delete window.${CANVAS_LIBRARY_GLOBAL};}catch(e){}` +
     `window.__corvantaLabelPrintTargetDpi=${LABEL_PRINT_TARGET_DPI};` +
     `window.__corvantaLabelPrintPx={width:${printPx.width},height:${printPx.height}};` +
     `window.__corvantaLabelPrintDpr=${ratio};` +
@@ -274,8 +245,8 @@ export function buildVexiloLabelSkeletonHtml(templateDesign?: LabelDesign, pageF
 // is never used: it would draw into a detached canvas and report success.
 const PAGE_API_LOOKUP = `
 const __corvantaCurrentApi = () => {
-  const api = window.CorvantaVexiloPrint;
-  return api && typeof api === 'object' && api.__corvantaPageRoot === document.documentElement ? api : null;
+  const api = window.${LABEL_PAGE_API_GLOBAL};
+  return api && typeof api === 'object' && api.${LABEL_PAGE_ROOT_KEY} === document.documentElement ? api : null;
 };
 const __corvantaWaitForApi = async (isReady) => {
   const deadline = Date.now() + ${VEXILO_PRINT_API_WAIT_MS};
@@ -288,19 +259,34 @@ const __corvantaWaitForApi = async (isReady) => {
 };`;
 
 const WRITE_DOCUMENT = `
-try { delete window.CorvantaVexiloPrint; } catch (e) {}
-try { delete window.fabric; } catch (e) {}
+try { delete window.${LABEL_PAGE_API_GLOBAL}; } catch (e) {}
+try { delete window.${CANVAS_LIBRARY_GLOBAL}; } catch (e) {}
 document.open();
 document.write(__corvantaHtml);
 document.close();`;
 
 const ASSET_COPY_ADVICE = 'run the build (npm run build) so that its asset copy puts the page scripts into dist/assets';
 
-function hasFunctions(names: readonly string[], withLibrary: boolean): string {
+// Script texts name the page's members through LABEL_PAGE_API and these typed helpers only, so
+// that each name is checked against the page API's declaration.
+const API = LABEL_PAGE_API;
+
+/** The readiness test of a script: the API has these functions, and the library is there. */
+function hasFunctions(names: readonly LabelPageApiMember[], withLibrary: boolean): string {
   const checks = names.map((name) => `typeof api.${name} === 'function'`);
-  if (withLibrary) checks.push("typeof window.fabric === 'object' && window.fabric !== null");
+  if (withLibrary) {
+    checks.push(`typeof window.${CANVAS_LIBRARY_GLOBAL} === 'object' && window.${CANVAS_LIBRARY_GLOBAL} !== null`);
+  }
   return `(api) => ${checks.join(' && ')}`;
 }
+
+/** A page timing mark as a script literal. */
+function markLiteral(mark: PageTimingMark): string {
+  return `'${mark}'`;
+}
+
+const NOT_READY_AFTER_WRITE =
+  `${LABEL_PAGE_API_GLOBAL} not ready after document.write (waited ${VEXILO_PRINT_API_WAIT_MS} ms) — ${ASSET_COPY_ADVICE}`;
 
 /** Writes the skeleton, renders, and resolves with the page timings. */
 export function buildVexiloLabelPrintRenderPipelineInvokeScript(html: string, payload: VexiloLabelRenderPayload): string {
@@ -311,15 +297,15 @@ const __corvantaPayload = JSON.parse(${scriptJson(JSON.stringify(payload))});
 ${PAGE_API_LOOKUP}
 ${WRITE_DOCUMENT}
 const docWriteMs = Math.round(performance.now() - __corvantaT0);
-const { api } = await __corvantaWaitForApi(${hasFunctions(['render', 'initPipelineTiming'], true)});
-if (!api || typeof api.initPipelineTiming !== 'function') {
-  throw new Error('CorvantaVexiloPrint timing API missing after document.write (waited ${VEXILO_PRINT_API_WAIT_MS} ms) — ${ASSET_COPY_ADVICE}');
+const { api } = await __corvantaWaitForApi(${hasFunctions([API.render, API.initPipelineTiming], true)});
+if (!api || typeof api.${API.initPipelineTiming} !== 'function') {
+  throw new Error('${LABEL_PAGE_API_GLOBAL} timing API missing after document.write (waited ${VEXILO_PRINT_API_WAIT_MS} ms) — ${ASSET_COPY_ADVICE}');
 }
-api.initPipelineTiming(__corvantaT0);
-api.setPipelineTimingMark('docWrite', docWriteMs);
-api.setPipelineTimingMark('apiReady', Math.round(performance.now() - __corvantaT0));
-await api.render(__corvantaPayload);
-return api.getPipelineTiming();
+api.${API.initPipelineTiming}(__corvantaT0);
+api.${API.setPipelineTimingMark}(${markLiteral('docWrite')}, docWriteMs);
+api.${API.setPipelineTimingMark}(${markLiteral('apiReady')}, Math.round(performance.now() - __corvantaT0));
+await api.${API.render}(__corvantaPayload);
+return api.${API.getPipelineTiming}();
 })()`;
 }
 
@@ -329,10 +315,10 @@ export function buildVexiloLabelPrepareForPrintInvokeScript(pageMm: CorvantaLabe
   const height = finiteNumber(Number(pageMm.height), 0);
   return `(async () => {
 ${PAGE_API_LOOKUP}
-const { api, ready } = await __corvantaWaitForApi(${hasFunctions(['prepareForPrint'], false)});
-if (!api || !ready) throw new Error('CorvantaVexiloPrint not ready for prepareForPrint');
-await api.prepareForPrint(${width}, ${height});
-return typeof api.getPipelineTiming === 'function' ? api.getPipelineTiming() : {};
+const { api, ready } = await __corvantaWaitForApi(${hasFunctions([API.prepareForPrint], false)});
+if (!api || !ready) throw new Error('${LABEL_PAGE_API_GLOBAL} not ready for ${API.prepareForPrint}');
+await api.${API.prepareForPrint}(${width}, ${height});
+return typeof api.${API.getPipelineTiming} === 'function' ? api.${API.getPipelineTiming}() : {};
 })()`;
 }
 
@@ -341,9 +327,9 @@ export function buildVexiloLabelRenderInvokeScript(payload: VexiloLabelRenderPay
   return `(async () => {
 const __corvantaPayload = JSON.parse(${scriptJson(JSON.stringify(payload))});
 ${PAGE_API_LOOKUP}
-const { api, ready } = await __corvantaWaitForApi(${hasFunctions(['render'], false)});
-if (!api || !ready) throw new Error('CorvantaVexiloPrint.render missing');
-await api.render(__corvantaPayload);
+const { api, ready } = await __corvantaWaitForApi(${hasFunctions([API.render], false)});
+if (!api || !ready) throw new Error('${LABEL_PAGE_API_GLOBAL}.${API.render} missing');
+await api.${API.render}(__corvantaPayload);
 return undefined;
 })()`;
 }
@@ -352,9 +338,9 @@ return undefined;
 export function buildVexiloLabelCapturePngInvokeScript(): string {
   return `(async () => {
 ${PAGE_API_LOOKUP}
-const { api, ready } = await __corvantaWaitForApi(${hasFunctions(['capturePrintReadyPngDataUrl'], false)});
-if (!api || !ready) throw new Error('CorvantaVexiloPrint.capturePrintReadyPngDataUrl missing');
-return await api.capturePrintReadyPngDataUrl();
+const { api, ready } = await __corvantaWaitForApi(${hasFunctions([API.capturePrintReadyPngDataUrl], false)});
+if (!api || !ready) throw new Error('${LABEL_PAGE_API_GLOBAL}.${API.capturePrintReadyPngDataUrl} missing');
+return await api.${API.capturePrintReadyPngDataUrl}();
 })()`;
 }
 
@@ -371,12 +357,12 @@ const __corvantaHtml = ${scriptJson(html)};
 const __corvantaPayload = JSON.parse(${scriptJson(JSON.stringify(payload))});
 ${PAGE_API_LOOKUP}
 ${WRITE_DOCUMENT}
-const { api, ready } = await __corvantaWaitForApi(${hasFunctions(['render'], true)});
+const { api, ready } = await __corvantaWaitForApi(${hasFunctions([API.render], true)});
 if (!api || !ready) {
-  throw new Error('CorvantaVexiloPrint not ready after document.write (waited ${VEXILO_PRINT_API_WAIT_MS} ms) — ${ASSET_COPY_ADVICE}');
+  throw new Error('${NOT_READY_AFTER_WRITE}');
 }
-await api.render(__corvantaPayload);
-await api.prepareForPrint(${width}, ${height});
+await api.${API.render}(__corvantaPayload);
+await api.${API.prepareForPrint}(${width}, ${height});
 return undefined;
 })()`;
 }
@@ -387,9 +373,9 @@ export function buildVexiloLabelReloadDocumentInvokeScript(html: string): string
 const __corvantaHtml = ${scriptJson(html)};
 ${PAGE_API_LOOKUP}
 ${WRITE_DOCUMENT}
-const { api, ready } = await __corvantaWaitForApi(${hasFunctions(['render'], true)});
+const { api, ready } = await __corvantaWaitForApi(${hasFunctions([API.render], true)});
 if (!api || !ready) {
-  throw new Error('CorvantaVexiloPrint not ready after document.write (waited ${VEXILO_PRINT_API_WAIT_MS} ms) — ${ASSET_COPY_ADVICE}');
+  throw new Error('${NOT_READY_AFTER_WRITE}');
 }
 return undefined;
 })()`;
@@ -399,8 +385,8 @@ return undefined;
 export function buildVexiloLabelClearPrintSnapshotInvokeScript(): string {
   return `(async () => {
 ${PAGE_API_LOOKUP}
-const { api, ready } = await __corvantaWaitForApi(${hasFunctions(['clearPrintSnapshot'], false)});
-if (api && ready) api.clearPrintSnapshot();
+const { api, ready } = await __corvantaWaitForApi(${hasFunctions([API.clearPrintSnapshot], false)});
+if (api && ready) api.${API.clearPrintSnapshot}();
 return undefined;
 })()`;
 }

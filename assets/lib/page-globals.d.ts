@@ -1,7 +1,7 @@
 // Globals of the label print page: the canvas library's namespace (defined by its single-script
 // file), the values the page skeleton sets before any other script runs, and the page API.
 import type * as FabricNamespace from 'fabric';
-import type { CorvantaVexiloPrintApi } from './page-api-types';
+import type { CorvantaVexiloPrintApi } from '../../main/label-page-api';
 
 declare global {
   var fabric: typeof FabricNamespace | undefined;

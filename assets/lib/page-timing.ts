@@ -1,15 +1,15 @@
 // The page timing: a start on the page's high-resolution clock and marks in whole milliseconds
 // from it. The main process collects the derived durations per print job.
-import type { PipelineTiming } from './page-api-types';
+import type { PageTimingKey, PageTimingMark, PageTimings } from '../../main/label-page-api';
 
 interface TimingState {
   start: number;
-  marks: Map<string, number>;
+  marks: Map<PageTimingMark, number>;
 }
 
 let state: TimingState | null = null;
 
-const SPANS: ReadonlyArray<readonly [key: string, from: string, to: string]> = [
+const SPANS: ReadonlyArray<readonly [key: PageTimingKey, from: PageTimingMark, to: PageTimingMark]> = [
   ['apiReadyMs', 'docWrite', 'apiReady'],
   ['loadFromJsonMs', 'renderStart', 'loadFromJson'],
   ['waitImagesMs', 'loadFromJson', 'waitImages'],
@@ -32,18 +32,18 @@ export function resetPipelineTiming(): void {
   initPipelineTiming(performance.now());
 }
 
-export function setPipelineTimingMark(key: string, msFromScriptStart: number): void {
+export function setPipelineTimingMark(key: PageTimingMark, msFromScriptStart: number): void {
   if (!state || typeof key !== 'string' || !Number.isFinite(msFromScriptStart)) return;
   state.marks.set(key, msFromScriptStart);
 }
 
-export function markPipelineTiming(key: string): void {
+export function markPipelineTiming(key: PageTimingMark): void {
   if (!state) return;
   state.marks.set(key, Math.round(performance.now() - state.start));
 }
 
-export function getPipelineTiming(): PipelineTiming {
-  const out: PipelineTiming = {};
+export function getPipelineTiming(): PageTimings {
+  const out: PageTimings = {};
   if (!state) return out;
   const marks = state.marks;
   const docWrite = marks.get('docWrite');

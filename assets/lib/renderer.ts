@@ -11,8 +11,10 @@ import {
 } from './logo-frame';
 import { labelSceneSizeProblem, readVexiloSceneDimsFromDesign, type PixelSize } from './label-size';
 import { LABEL_MERGE_TEXTBOX_TYPE, registerLabelMergeTextboxOnce } from './merge-textbox';
-import { isMergeTextTag, isRecord, mergeTextForTag, ownValue } from './merge-text';
-import type { Fabric, FabricCanvas, FabricTextbox, LabelRenderPayload } from './page-api-types';
+import { isMergeTextTag, mergeTextForTag } from '../../main/label-merge-text';
+import type { VexiloLabelRenderPayload } from '../../main/label-page-api';
+import { isRecord, ownValue } from '../../main/label-size';
+import type { Fabric, FabricCanvas, FabricTextbox } from './page-api-types';
 import { assertCurrentDocument, getSceneCanvas, setSceneCanvas } from './page-state';
 import { markPipelineTiming } from './page-timing';
 import { CANVAS_ID, clearPrintSnapshot, SNAPSHOT_ID } from './print-raster';
@@ -118,7 +120,7 @@ function mergeBoxes(lib: Fabric, canvas: FabricCanvas): MergeBox[] {
   return boxes;
 }
 
-export function applyMergeFields(lib: Fabric, canvas: FabricCanvas, payload: LabelRenderPayload): void {
+export function applyMergeFields(lib: Fabric, canvas: FabricCanvas, payload: VexiloLabelRenderPayload): void {
   for (const box of mergeBoxes(lib, canvas)) {
     const width = positive(box.width) ? Math.max(1, Math.round(box.width)) : DEFAULT_BOX_WIDTH;
     box.set({ text: mergeTextForTag(box.tagKey as string, payload), width });
@@ -164,7 +166,7 @@ function findLibrary(): Fabric {
   return lib;
 }
 
-export async function render(payload: LabelRenderPayload): Promise<void> {
+export async function render(payload: VexiloLabelRenderPayload): Promise<void> {
   assertCurrentDocument();
   markPipelineTiming('renderStart');
   const lib = findLibrary();
