@@ -31,6 +31,7 @@ import {
   type CorvantaEventConfig,
   type CorvantaLabelPageMm,
   type LabelDesign,
+  type LabelOrientation,
   type VexiloLabelRenderPayload,
 } from './label-template';
 import { readLayoutFlushResult, readPageTimings, type LayoutFlushResult, type PageTimings } from './label-page-api';
@@ -38,7 +39,7 @@ import { getPrintJobIdsInFlightSorted } from './print-job-dedup';
 import { printJobTimingMark, printJobTimingMergeRendererSub, type PrintJobTimingMarkName } from './print-job-timing';
 import type { ShellRectangle, ShellWindow, ShellWindowOptions, SilentPrintOptions } from './shell/types';
 
-export type LabelOrientation = 'landscape' | 'portrait';
+export type { LabelOrientation } from './label-template';
 
 /** Timers the runner uses for its guards and delays; tests hand in their own clock. */
 export interface LabelPrintTimers {

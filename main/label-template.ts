@@ -53,6 +53,9 @@ export {
   truncateLabelCustomAnswerForDisplay,
 } from './label-merge-text';
 
+/** How a label is turned on the page: the event's default and a print job's own. */
+export type LabelOrientation = 'portrait' | 'landscape';
+
 export interface CorvantaEventConfig {
   /** The label design; an empty record when the service sent none or it did not parse. */
   template_design: LabelDesign;
@@ -60,7 +63,7 @@ export interface CorvantaEventConfig {
   is_number_of_visits_visible: boolean;
   /** The logo as an image URL (normally a data URL); "" for none. */
   logo: string;
-  print_orientation: 'portrait' | 'landscape';
+  print_orientation: LabelOrientation;
 }
 
 export const LABEL_PRINT_TARGET_DPI = 300;

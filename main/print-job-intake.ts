@@ -22,7 +22,7 @@ import {
 } from './corvanta-backend';
 import { logError } from './file-logger';
 import { asRecord, valueAsText } from './frame-values';
-import { normalizeLabelCustomAnswers } from './label-template';
+import { normalizeLabelCustomAnswers, type LabelOrientation } from './label-template';
 import {
   clearPrintJobDeclinedForPrinter,
   isPrintJobAlreadyCompleted,
@@ -52,8 +52,6 @@ import { captureCorvantaException, type CorvantaExceptionContext } from './sentr
 
 export type PrintJobSkipReason = 'print_template_window_not_ready' | 'missing_printer_uuid' | 'no_local_printer_match';
 
-export type PrintOrientation = 'landscape' | 'portrait';
-
 /** The print queue and window runner, as the intake drives it. */
 export interface PrintJobRunner {
   /** Appends one job's whole handling to the print queue; the queue swallows its failures. */
@@ -65,7 +63,7 @@ export interface PrintJobRunner {
     eventDate: string,
     labelCustomAnswers: Record<string, string>,
     deviceName: string,
-    orientation: PrintOrientation,
+    orientation: LabelOrientation,
     jobId?: string,
   ): Promise<void>;
   /** Replays a template refresh that was held back while jobs were in flight. */
@@ -213,7 +211,7 @@ export async function handlePrintJob(payload: unknown, connection: ConnectionCon
   let visitCount = '';
   let eventDate = '';
   let customAnswers: Record<string, string> = {};
-  let orientation: PrintOrientation = 'landscape';
+  let orientation: LabelOrientation = 'landscape';
   try {
     const window = runtime.getPrintTemplateWindow();
     if (!window || window.isDestroyed()) {
