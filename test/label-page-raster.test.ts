@@ -7,6 +7,7 @@ import {
   buildVexiloLabelSkeletonHtml,
   type LabelDesign,
 } from '../main/label-template';
+import { LABEL_PAGE_API, LABEL_PAGE_API_GLOBAL, LABEL_PAGE_ROOT_KEY, PAGE_TIMING_KEYS, readPageTimings } from '../main/label-page-api';
 import { startLabelPageHost, type LabelPageHost, type LabelPageWindow } from './support/label-page-host';
 import { writeDocumentAndHookScene } from './support/label-page-scripts';
 
@@ -220,5 +221,31 @@ return [c.width, c.height, window.__testScene.getWidth(), window.__testScene.get
     assert.deepEqual(size.slice(2, 4), expected, `${JSON.stringify(sized)}: scene`);
     assert.deepEqual(size.slice(0, 2), expected, JSON.stringify(sized));
     assert.deepEqual(size.slice(4), sized.corvantaLabelPageMm ? [591, 354] : [1193, 638]);
+  }
+});
+
+test('the page defines exactly the declared API, bound to its own document, and gives only declared timings', async () => {
+  await writeDocumentAndHookScene(win, buildVexiloLabelSkeletonHtml(design)!);
+  const shape = await win.executeJavaScript(`(() => {
+const api = window[${JSON.stringify(LABEL_PAGE_API_GLOBAL)}];
+const root = Object.getOwnPropertyDescriptor(api, ${JSON.stringify(LABEL_PAGE_ROOT_KEY)});
+return {
+  members: Object.keys(api).map((name) => [name, typeof api[name]]),
+  root: root ? { enumerable: root.enumerable, current: root.value === document.documentElement } : null,
+};
+})()`);
+  assert.deepEqual(shape, {
+    members: Object.keys(LABEL_PAGE_API).map((name) => [name, 'function']),
+    root: { enumerable: false, current: true },
+  });
+  const html = buildVexiloLabelSkeletonHtml(design)!;
+  const results = [
+    await win.executeJavaScript(buildVexiloLabelPrintRenderPipelineInvokeScript(html, payload)),
+    await win.executeJavaScript(buildVexiloLabelPrepareForPrintInvokeScript({ width: 101, height: 54 })),
+  ];
+  for (const result of results) {
+    assert.deepEqual(readPageTimings(result), result, 'every key the page gives is declared');
+    const keys = Object.keys(result as object);
+    assert.deepEqual(keys, PAGE_TIMING_KEYS.filter((key) => keys.includes(key)), 'in the declared order');
   }
 });
