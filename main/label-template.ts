@@ -1,7 +1,9 @@
 // The label template: the event's label configuration, how a label's physical size and its two
 // pixel sizes follow from the design, the print constants, and the print page the main process
 // writes into a window together with the short scripts that drive the label page script there.
-// Everything here is pure and synchronous apart from checking that the page files exist.
+// Everything here is pure and synchronous apart from checking that the page files exist. The
+// page's side of the scripts (its API, the render payload, what each script resolves with) is
+// declared in ./label-page-api, which the label page imports too.
 
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -291,7 +293,7 @@ function markLiteral(mark: PageTimingMark): string {
 const NOT_READY_AFTER_WRITE =
   `${LABEL_PAGE_API_GLOBAL} not ready after document.write (waited ${VEXILO_PRINT_API_WAIT_MS} ms) — ${ASSET_COPY_ADVICE}`;
 
-/** Writes the skeleton, renders, and resolves with the page timings. */
+/** Writes the skeleton, renders, and resolves with the page timings (`readPageTimings`). */
 export function buildVexiloLabelPrintRenderPipelineInvokeScript(html: string, payload: VexiloLabelRenderPayload): string {
   return `(async () => {
 const __corvantaT0 = performance.now();
@@ -312,7 +314,7 @@ return api.${API.getPipelineTiming}();
 })()`;
 }
 
-/** Makes the print-ready snapshot and resolves with the page timings. */
+/** Makes the print-ready snapshot and resolves with the page timings (`readPageTimings`). */
 export function buildVexiloLabelPrepareForPrintInvokeScript(pageMm: CorvantaLabelPageMm): string {
   const width = finiteNumber(Number(pageMm.width), 0);
   const height = finiteNumber(Number(pageMm.height), 0);
