@@ -7,7 +7,7 @@
 // describe a queue exactly as the whole-list script does, so both build their entries from the
 // same functions.
 
-import { spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import path from 'node:path';
 
 /** The arguments before the script text; the script text is always one further argument. */
@@ -81,148 +81,134 @@ export type PowerShellRunResult = PowerShellRunSuccess | PowerShellRunFailure;
 
 const FIRST_STDERR_LINE_CHARS = 200;
 
+/**
+ * How long a run may stay unsettled once its process has exited, or once its time-out has
+ * come. `execFile` answers only on the child's 'close', which waits for every process holding
+ * the output pipes, and a PowerShell can leave one behind (a program a script started, a
+ * helper that inherited the handles): without this bound that holder, not the time-out,
+ * decides when a run ends, and the whole-list queue waits behind it.
+ */
+export const POWERSHELL_SETTLE_GRACE_MS = 500;
+
 function firstLine(text: string): string {
   const line = text.split(/\r?\n/).find((l) => l.trim() !== '') ?? '';
   return line.trim().slice(0, FIRST_STDERR_LINE_CHARS);
 }
 
-class CappedOutput {
-  private readonly chunks: Buffer[] = [];
-  private bytes = 0;
+function errorCodeOf(error: { code?: unknown }): number | string | null {
+  return typeof error.code === 'string' || typeof error.code === 'number' ? error.code : null;
+}
 
-  constructor(private readonly cap: number) {}
+type ExecFileError = Error & { code?: unknown; killed?: boolean; signal?: NodeJS.Signals | string | null };
 
-  /** False once the output has grown beyond the cap; what fits is kept. */
-  add(chunk: Buffer): boolean {
-    const room = this.cap - this.bytes;
-    if (chunk.length > room) {
-      if (room > 0) this.chunks.push(chunk.subarray(0, room));
-      this.bytes = this.cap;
-      return false;
-    }
-    this.chunks.push(chunk);
-    this.bytes += chunk.length;
-    return true;
+/**
+ * How one ended run reads as a result. `killed` on execFile's error means that it ended the
+ * process itself: for its time-out, or for the output cap (which has its own error code).
+ */
+export function describePowerShellRun(
+  error: ExecFileError | null,
+  outputs: { stdout: string; stderr: string },
+  context: { timeoutMs: number; powershellPath: string },
+): PowerShellRunResult {
+  const { stdout, stderr } = outputs;
+  const { powershellPath } = context;
+  if (error === null) return { ok: true, stdout, stderr, powershellPath };
+  const fail = (fields: Pick<PowerShellRunFailure, 'message' | 'exitCode' | 'signal' | 'timedOut'>): PowerShellRunFailure => ({
+    ok: false,
+    ...fields,
+    stdout,
+    stderr,
+    powershellPath,
+  });
+  if (error.code === OUTPUT_CAP_ERROR_CODE) {
+    return fail({ message: error.message, exitCode: OUTPUT_CAP_ERROR_CODE, signal: null, timedOut: false });
   }
-
-  text(): string {
-    return Buffer.concat(this.chunks).toString('utf8');
+  const signal = typeof error.signal === 'string' ? error.signal : null;
+  if (error.killed === true && signal !== null) {
+    // Ended by the time-out: by its SIGTERM, or by the SIGKILL that follows when SIGTERM did not take.
+    return fail({ message: `PowerShell timed out after ${context.timeoutMs} ms`, exitCode: null, signal, timedOut: true });
   }
+  if (signal !== null) {
+    return fail({ message: `PowerShell was ended by ${signal}`, exitCode: null, signal, timedOut: signal === 'SIGTERM' });
+  }
+  const code = errorCodeOf(error);
+  if (typeof code === 'number') {
+    const detail = firstLine(stderr);
+    return fail({
+      message: detail === '' ? `PowerShell exited with code ${code}` : `PowerShell exited with code ${code}: ${detail}`,
+      exitCode: code,
+      signal: null,
+      timedOut: false,
+    });
+  }
+  // The executable did not start (ENOENT, EACCES), or the facility itself failed.
+  return fail({ message: error.message, exitCode: code, signal: null, timedOut: false });
 }
 
 /**
- * Runs the script once and reports how the run ended; never rejects. Standard input is closed
- * from the start: Windows PowerShell can wait on an open input pipe at exit.
+ * Runs the script once and reports how the run ended; never rejects.
+ *
+ * `execFile` gives the time-out (SIGTERM), the output caps (its error code and message are the
+ * ones recorded), the hidden console window and the environment. What it cannot do is settle
+ * while something else holds the output pipes: it answers on 'close' alone. So here, once the
+ * process has exited, the pipes get a short grace to drain and are then closed from this side,
+ * which lets 'close' come; and a process still there a grace after its time-out's SIGTERM is
+ * killed outright. Either way the run settles within the grace, whatever holds the pipes.
  */
 export function runWindowsPowerShell(request: PowerShellRunRequest): Promise<PowerShellRunResult> {
   const powershellPath = getWindowsPowerShellExePath();
-  const stdout = new CappedOutput(request.maxBuffer);
-  const stderr = new CappedOutput(request.maxBuffer);
+  const env = request.extraEnv ? { ...process.env, ...request.extraEnv } : process.env;
 
   return new Promise<PowerShellRunResult>((resolve) => {
     let settled = false;
-    let timedOutByUs = false;
-    let cappedStream: 'stdout' | 'stderr' | null = null;
-    let spawnError: (Error & { code?: unknown }) | null = null;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-
-    const finish = (result: PowerShellRunResult): void => {
+    let exited = false;
+    const timers: Array<ReturnType<typeof setTimeout>> = [];
+    const finish = (error: ExecFileError | null, stdout: string, stderr: string): void => {
       if (settled) return;
       settled = true;
-      if (timer !== null) clearTimeout(timer);
-      resolve(result);
+      for (const timer of timers) clearTimeout(timer);
+      resolve(describePowerShellRun(error, { stdout, stderr }, { timeoutMs: request.timeoutMs, powershellPath }));
     };
 
-    const fail = (fields: Pick<PowerShellRunFailure, 'message' | 'exitCode' | 'signal' | 'timedOut'>): void => {
-      finish({ ok: false, ...fields, stdout: stdout.text(), stderr: stderr.text(), powershellPath });
-    };
-
-    let child: ReturnType<typeof spawn>;
+    let child: ReturnType<typeof execFile>;
     try {
-      child = spawn(powershellPath, [...WINDOWS_POWERSHELL_ARGS, request.script], {
-        env: request.extraEnv ? { ...process.env, ...request.extraEnv } : process.env,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        windowsHide: true,
-        shell: false,
-      });
+      child = execFile(
+        powershellPath,
+        [...WINDOWS_POWERSHELL_ARGS, request.script],
+        {
+          encoding: 'buffer',
+          env,
+          timeout: request.timeoutMs,
+          killSignal: 'SIGTERM',
+          maxBuffer: request.maxBuffer,
+          windowsHide: true,
+          shell: false,
+        },
+        (error, stdout, stderr) => finish(error, stdout.toString('utf8'), stderr.toString('utf8')),
+      );
     } catch (error) {
-      const err = error as Error & { code?: unknown };
-      fail({ message: err.message, exitCode: typeof err.code === 'string' ? err.code : null, signal: null, timedOut: false });
+      finish(error as ExecFileError, '', '');
       return;
     }
 
-    const endForCap = (stream: 'stdout' | 'stderr'): void => {
-      if (cappedStream !== null || timedOutByUs) return;
-      cappedStream = stream;
-      child.kill('SIGTERM');
+    // Windows PowerShell can wait on an open input pipe at exit: it gets end-of-file at once.
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end();
+
+    const closePipes = (): void => {
+      child.stdout?.destroy();
+      child.stderr?.destroy();
     };
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (!stdout.add(chunk)) endForCap('stdout');
+    child.once('exit', () => {
+      exited = true;
+      timers.push(setTimeout(closePipes, POWERSHELL_SETTLE_GRACE_MS));
     });
-    child.stderr?.on('data', (chunk: Buffer) => {
-      if (!stderr.add(chunk)) endForCap('stderr');
-    });
-
-    timer = setTimeout(() => {
-      timer = null;
-      if (cappedStream !== null) return;
-      timedOutByUs = true;
-      child.kill('SIGTERM');
-    }, request.timeoutMs);
-
-    child.on('error', (error: Error & { code?: unknown }) => {
-      spawnError = error;
-      // A process that never started emits no 'close' on every platform; end the run here.
-      if (child.pid === undefined) {
-        fail({
-          message: error.message,
-          exitCode: typeof error.code === 'string' || typeof error.code === 'number' ? error.code : null,
-          signal: null,
-          timedOut: false,
-        });
-      }
-    });
-
-    child.on('close', (code: number | null, signal: NodeJS.Signals | null) => {
-      if (cappedStream !== null) {
-        fail({ message: `${cappedStream} maxBuffer length exceeded`, exitCode: OUTPUT_CAP_ERROR_CODE, signal: null, timedOut: false });
-        return;
-      }
-      if (timedOutByUs) {
-        fail({
-          message: `PowerShell timed out after ${request.timeoutMs} ms`,
-          exitCode: null,
-          signal: 'SIGTERM',
-          timedOut: true,
-        });
-        return;
-      }
-      if (spawnError !== null) {
-        const code = spawnError.code;
-        fail({
-          message: spawnError.message,
-          exitCode: typeof code === 'string' || typeof code === 'number' ? code : null,
-          signal: null,
-          timedOut: false,
-        });
-        return;
-      }
-      if (signal !== null) {
-        fail({ message: `PowerShell was ended by ${signal}`, exitCode: null, signal, timedOut: signal === 'SIGTERM' });
-        return;
-      }
-      if (code !== 0) {
-        const detail = firstLine(stderr.text());
-        fail({
-          message: detail === '' ? `PowerShell exited with code ${code}` : `PowerShell exited with code ${code}: ${detail}`,
-          exitCode: code,
-          signal: null,
-          timedOut: false,
-        });
-        return;
-      }
-      finish({ ok: true, stdout: stdout.text(), stderr: stderr.text(), powershellPath });
-    });
+    // execFile sends the SIGTERM at the time-out; a process still there a grace later is killed.
+    timers.push(
+      setTimeout(() => {
+        if (!exited) child.kill('SIGKILL');
+      }, request.timeoutMs + POWERSHELL_SETTLE_GRACE_MS),
+    );
   });
 }
 

@@ -238,7 +238,7 @@ function runPerQueuePowerShellJson(label: string, script: string, queueName: str
       recordPrinterTraceSpan('powershellPerQueue:ok', startedAtMs, { label, queueName, stdoutChars: stdout.length });
       return { ok: true, stdout };
     }
-    const timedOut = result.signal === 'SIGTERM';
+    const timedOut = result.timedOut;
     recordPrinterTraceSpan('powershellPerQueue:fail', startedAtMs, {
       label,
       queueName,

@@ -3,11 +3,12 @@
 // and the time-out, output cap and failure text of every kind of run.
 import { after, afterEach, before, beforeEach, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
+import childProcess from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { getPrinterTraceEvents, type PrinterTraceEvent } from '../main/printer-trace';
-import { getWindowsPowerShellExePath, OUTPUT_CAP_ERROR_CODE } from '../main/printer-windows-powershell';
+import { getWindowsPowerShellExePath, OUTPUT_CAP_ERROR_CODE, runWindowsPowerShell } from '../main/printer-windows-powershell';
 import {
   fetchWindowsPrinterOsEnrichment,
   fetchWindowsPrinterOsSerialEnrichment,
@@ -15,7 +16,7 @@ import {
   getLastWindowsPowerShellProbeError,
   getWindowsPowerShellProbeErrors,
 } from '../main/printer-windows-wmi';
-import { resetWindowsWmiCacheForTests } from '../main/printer-windows-wmi-cache';
+import { buildWindowsPrinterQuickStatusScript, resetWindowsWmiCacheForTests } from '../main/printer-windows-wmi-cache';
 import {
   getPrinterWmiLiveMeta,
   isParallelWmiInFlight,
@@ -26,7 +27,7 @@ import {
 } from '../main/printer-windows-wmi-per-queue';
 import type { WindowsPrinterOsInfo, WindowsPrinterQuickStatus } from '../main/printer-windows-rows';
 import { windowsRow } from './support/windows-row';
-import { FakePowerShell, overlapped, realSleep, waitUntil, type FakePlan, type FakeScriptKind } from './support/fake-powershell';
+import { FakePowerShell, overlapped, waitUntil, type FakePlan, type FakeResponse, type FakeScriptKind } from './support/fake-powershell';
 
 let fake: FakePowerShell;
 let warnings: unknown[][];
@@ -183,7 +184,23 @@ function startRun(kind: RunKind): Promise<RunOutcome> {
   }));
 }
 
-test('each kind of run is ended by SIGTERM exactly at its time-out', { timeout: 60000 }, async () => {
+type ExecFileLike = (file: string, args: readonly string[], options: childProcess.ExecFileOptions, callback: unknown) => childProcess.ChildProcess;
+const realExecFile = childProcess.execFile as unknown as ExecFileLike;
+
+/**
+ * Runs go through Node's execFile, whose time-out timer is its own (mocked timers do not reach
+ * it): the spy notes the time-out each run asks for and lets the run go with `shortMs` instead.
+ */
+function shortenTimeouts(shortMs: number): number[] {
+  const asked: number[] = [];
+  mock.method(childProcess, 'execFile', ((file, args, options, callback) => {
+    asked.push(Number(options.timeout));
+    return realExecFile(file, args, { ...options, timeout: shortMs }, callback);
+  }) as ExecFileLike);
+  return asked;
+}
+
+test('each kind of run asks for its own time-out and is ended by SIGTERM when it outlives it', { timeout: 60000 }, async () => {
   const cases: Array<[RunKind, number]> = [
     ['quick', 30000],
     ['cim', 45000],
@@ -191,27 +208,21 @@ test('each kind of run is ended by SIGTERM exactly at its time-out', { timeout: 
     ['queueCim', 90000],
     ['queueQuick', 90000],
   ];
+  const shortMs = 300;
   for (const [kind, timeoutMs] of cases) {
     resetWindowsWmiCacheForTests();
     resetWindowsWmiPerQueueForTests();
     fake.clearRuns();
     fake.setPlan({ [kind as FakeScriptKind]: { hang: true, stdout: '' } } as FakePlan);
     const traceMark = getPrinterTraceEvents().length;
-    mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 1_700_000_000_000 });
+    const asked = shortenTimeouts(shortMs);
     try {
-      let settled = false;
-      const run = startRun(kind).finally(() => {
-        settled = true;
-      });
-      await fake.waitForStarts(1, `${kind} to start`);
-      mock.timers.tick(timeoutMs - 1);
-      await realSleep(100);
-      assert.equal(settled, false, `${kind} ended before its time-out`);
-      assert.equal(fake.runs()[0].endMs, undefined);
-      mock.timers.tick(1);
-      await waitUntil(() => settled, `${kind} to be ended by its time-out`, 5000);
-      const outcome = await run;
+      const startedAt = performance.now();
+      const outcome = await startRun(kind);
+      assert.ok(performance.now() - startedAt >= shortMs, `${kind} ended before its time-out`);
+      assert.deepEqual(asked, [timeoutMs], kind);
       assert.equal(outcome.rows, 0, kind);
+      assert.equal(fake.runs()[0].endMs, undefined, `${kind} was ended from outside`);
       const started = traceSince(traceMark).find((e) => e.event === 'powershell:start' || e.event === 'powershellPerQueue:start');
       assert.equal(started?.detail?.timeoutMs, timeoutMs, kind);
       if (kind === 'quick' || kind === 'cim' || kind === 'serial') {
@@ -224,13 +235,92 @@ test('each kind of run is ended by SIGTERM exactly at its time-out', { timeout: 
         assert.equal(fail?.detail?.signal, 'SIGTERM', kind);
         assert.equal(outcome.resolved, kind === 'queueCim' ? 1 : 0, kind);
         if (kind === 'queueCim') {
-          assert.deepEqual(outcome.meta, { wmiInProgress: false, lastWmiRefreshDurationMs: timeoutMs, lastWmiStatus: 'Timeout' });
+          assert.equal(outcome.meta?.wmiInProgress, false);
+          assert.equal(outcome.meta?.lastWmiStatus, 'Timeout');
+          assert.ok((outcome.meta?.lastWmiRefreshDurationMs ?? 0) >= shortMs);
         }
       }
     } finally {
-      mock.timers.reset();
+      mock.restoreAll();
+      mock.method(console, 'warn', (...args: unknown[]) => {
+        warnings.push(args);
+      });
     }
   }
+});
+
+/** Whether the process `pid` (one of the fake's) is still alive. */
+function alive(pid: number | undefined): boolean {
+  return pid !== undefined && fake.isOwnLiveProcess(pid);
+}
+
+test('a run settles within a short grace of its end or its time-out, whatever child still holds its output pipes', { timeout: 60000 }, async () => {
+  // Each stand-in leaves a child holding both outputs for 30 s; every run must settle while it still lives.
+  const holdMs = 30000;
+  const cases: Array<{ name: string; plan: FakeResponse; expect: (r: Awaited<ReturnType<typeof runWindowsPowerShell>>) => void }> = [
+    {
+      name: 'hangs past its time-out',
+      plan: { leaveHolderMs: holdMs, hang: true, stdout: 'partial' },
+      expect: (r) => {
+        assert.equal(r.ok, false);
+        if (r.ok) return;
+        assert.equal(r.timedOut, true);
+        assert.equal(r.signal, 'SIGTERM');
+        assert.equal(r.message, 'PowerShell timed out after 500 ms');
+        assert.equal(r.stdout, 'partial');
+      },
+    },
+    {
+      name: 'ignores the SIGTERM of its time-out',
+      plan: { leaveHolderMs: holdMs, hang: true, ignoreSigterm: true, stdout: 'partial' },
+      expect: (r) => {
+        assert.equal(r.ok, false);
+        if (r.ok) return;
+        assert.equal(r.timedOut, true);
+        assert.equal(r.signal, 'SIGKILL');
+        assert.equal(r.message, 'PowerShell timed out after 500 ms');
+      },
+    },
+    {
+      name: 'exits with 0 and leaves the child behind',
+      plan: { leaveHolderMs: holdMs, stdout: '{"Label A":{}}', stderr: 'note' },
+      expect: (r) => {
+        assert.deepEqual(r.ok && { stdout: r.stdout, stderr: r.stderr }, { stdout: '{"Label A":{}}', stderr: 'note' });
+      },
+    },
+    {
+      name: 'exits with 1 and leaves the child behind',
+      plan: { leaveHolderMs: holdMs, exitCode: 1, stderr: 'Get-CimInstance : broke' },
+      expect: (r) => {
+        assert.equal(!r.ok && r.message, 'PowerShell exited with code 1: Get-CimInstance : broke');
+      },
+    },
+  ];
+  for (const { name, plan, expect } of cases) {
+    fake.clearRuns();
+    fake.setPlan({ quick: plan });
+    const result = await runWindowsPowerShell({ script: buildWindowsPrinterQuickStatusScript(), timeoutMs: 500, maxBuffer: 1024 });
+    const [run] = fake.runs();
+    assert.ok(run.holderPid !== undefined, `${name}: the stand-in left no child`);
+    assert.ok(alive(run.holderPid), `${name}: the run waited for the child holding its pipes`);
+    expect(result);
+  }
+});
+
+test('the whole-list queue goes on while a finished script\'s child still holds its pipes', { timeout: 60000 }, async () => {
+  fake.setPlan({
+    quick: { leaveHolderMs: 30000, hang: true, stdout: '' },
+    cim: { stdout: JSON.stringify({ 'Label A': JSON.parse(CIM_ROW_JSON) }) },
+  });
+  const asked = shortenTimeouts(500);
+  const [quick, cim] = await Promise.all([fetchWindowsPrinterQuickStatus(), fetchWindowsPrinterOsEnrichment()]);
+  assert.deepEqual(asked, [30000, 45000]);
+  assert.equal(quick.size, 0);
+  assert.deepEqual([...cim.keys()], ['Label A']);
+  const [first, second] = fake.runs();
+  assert.equal(getWindowsPowerShellProbeErrors()['quick status poll']?.signal, 'SIGTERM');
+  assert.ok(alive(first.holderPid), 'the CIM script waited for the quick script\'s child');
+  assert.equal(second.kind, 'cim');
 });
 
 test('each kind of run may write up to its output cap; one byte more ends it as an error, not a time-out', { timeout: 60000 }, async () => {

@@ -4,6 +4,7 @@
 // answers as the current plan says: JSON in the shapes `ConvertTo-Json` prints, a failure, a
 // hang or a flood.
 
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { WINDOWS_QUEUE_FILTER_ENV } from '../../main/printer-windows-powershell';
@@ -30,6 +31,10 @@ export interface FakeResponse {
   floodStdoutBytes?: number;
   /** Write this many bytes to the error output, then hang. */
   floodStderrBytes?: number;
+  /** First start a process that inherits both outputs and lives this long: a child left holding the pipes. */
+  leaveHolderMs?: number;
+  /** Ignore SIGTERM: a process that the time-out's signal does not end. */
+  ignoreSigterm?: boolean;
 }
 
 export interface FakeRule extends FakeResponse {
@@ -40,7 +45,7 @@ export interface FakeRule extends FakeResponse {
 export type FakePlan = Partial<Record<FakeScriptKind, FakeRule>>;
 
 export interface FakeRunRecord {
-  event: 'start' | 'end';
+  event: 'start' | 'end' | 'holder';
   pid: number;
   kind: FakeScriptKind;
   /** The queue variable as the process received it; null when absent. */
@@ -48,6 +53,8 @@ export interface FakeRunRecord {
   argvOk: boolean;
   atMs: number;
   script?: string;
+  /** The process left holding the outputs (event 'holder'). */
+  holderPid?: number;
 }
 
 export const PLAN_FILE = 'plan.json';
@@ -113,7 +120,7 @@ export async function runFakePowerShell(root: string): Promise<void> {
   const script = argvOk ? args[args.length - 1] : '';
   const kind = argvOk ? classifyScript(script) : 'unknown';
   const queueEnv = process.env[WINDOWS_QUEUE_FILTER_ENV] ?? null;
-  const record = (event: 'start' | 'end', extra: Partial<FakeRunRecord> = {}): void => {
+  const record = (event: FakeRunRecord['event'], extra: Partial<FakeRunRecord> = {}): void => {
     const line: FakeRunRecord = { event, pid: process.pid, kind, queueEnv, argvOk, atMs: nowMs(), ...extra };
     fs.appendFileSync(path.join(root, RUNS_FILE), `${JSON.stringify(line)}\n`);
   };
@@ -127,6 +134,16 @@ export async function runFakePowerShell(root: string): Promise<void> {
 
   const rule = readPlan(root)[kind] ?? {};
   const response: FakeResponse = (queueEnv !== null && rule.byQueue?.[queueEnv]) || rule;
+
+  if (response.ignoreSigterm) process.on('SIGTERM', () => undefined);
+  if (response.leaveHolderMs !== undefined) {
+    // The fake's folder in its arguments lets uninstall tell it from an unrelated process.
+    const holder = spawn(process.execPath, ['-e', 'setTimeout(() => {}, Number(process.argv[1]))', String(response.leaveHolderMs), root], {
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    holder.unref();
+    record('holder', { holderPid: holder.pid });
+  }
 
   if (response.awaitStarts !== undefined) {
     const giveUpAt = nowMs() + 10000;

@@ -34,6 +34,8 @@ export interface FakeRun {
   startMs: number;
   /** Absent while the run goes on, or when the process was ended from outside. */
   endMs?: number;
+  /** The process the run left holding its outputs, when its plan said so. */
+  holderPid?: number;
 }
 
 export class FakePowerShell {
@@ -78,7 +80,10 @@ export class FakePowerShell {
 
   /** Forgets the runs recorded so far. */
   clearRuns(): void {
-    for (const run of this.runs()) if (run.endMs === undefined) this.forgottenPids.add(run.pid);
+    for (const run of this.runs()) {
+      if (run.endMs === undefined) this.forgottenPids.add(run.pid);
+      if (run.holderPid !== undefined) this.forgottenPids.add(run.holderPid);
+    }
     fs.rmSync(path.join(this.root, RUNS_FILE), { force: true });
   }
 
@@ -104,7 +109,8 @@ export class FakePowerShell {
         });
       } else {
         const run = byPid.get(r.pid);
-        if (run) run.endMs = r.atMs;
+        if (run && r.event === 'holder') run.holderPid = r.holderPid;
+        else if (run) run.endMs = r.atMs;
       }
     }
     return [...byPid.values()].sort((a, b) => a.startMs - b.startMs);
@@ -116,7 +122,7 @@ export class FakePowerShell {
   }
 
   /** Whether `pid` is still one of this fake's processes (a pid of an ended run may have been reused). */
-  private isOwnLiveProcess(pid: number): boolean {
+  isOwnLiveProcess(pid: number): boolean {
     try {
       return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(this.root);
     } catch {
@@ -126,7 +132,11 @@ export class FakePowerShell {
 
   /** Ends the runs of this fake that are still alive (they were started by the test), restores the environment. */
   uninstall(): void {
-    const pids = new Set([...this.forgottenPids, ...this.runs().filter((r) => r.endMs === undefined).map((r) => r.pid)]);
+    const pids = new Set([
+      ...this.forgottenPids,
+      ...this.runs().filter((r) => r.endMs === undefined).map((r) => r.pid),
+      ...this.runs().flatMap((r) => (r.holderPid === undefined ? [] : [r.holderPid])),
+    ]);
     for (const pid of pids) {
       if (!this.isOwnLiveProcess(pid)) continue;
       try {
