@@ -102,13 +102,14 @@ function errorCodeOf(error: { code?: unknown }): number | string | null {
 type ExecFileError = Error & { code?: unknown; killed?: boolean; signal?: NodeJS.Signals | string | null };
 
 /**
- * How one ended run reads as a result. `killed` on execFile's error means that it ended the
- * process itself: for its time-out, or for the output cap (which has its own error code).
+ * How one ended run reads as a result. `signalledBeforeExit` is the signal this side sent the
+ * process before it exited, for the output cap (its error code tells it apart) or for the
+ * time-out; null when the process ended by itself, from outside, or never started.
  */
 export function describePowerShellRun(
   error: ExecFileError | null,
   outputs: { stdout: string; stderr: string },
-  context: { timeoutMs: number; powershellPath: string },
+  context: { timeoutMs: number; powershellPath: string; signalledBeforeExit: 'SIGTERM' | 'SIGKILL' | null },
 ): PowerShellRunResult {
   const { stdout, stderr } = outputs;
   const { powershellPath } = context;
@@ -124,9 +125,15 @@ export function describePowerShellRun(
     return fail({ message: error.message, exitCode: OUTPUT_CAP_ERROR_CODE, signal: null, timedOut: false });
   }
   const signal = typeof error.signal === 'string' ? error.signal : null;
-  if (error.killed === true && signal !== null) {
-    // Ended by the time-out: by its SIGTERM, or by the SIGKILL that follows when SIGTERM did not take.
-    return fail({ message: `PowerShell timed out after ${context.timeoutMs} ms`, exitCode: null, signal, timedOut: true });
+  if (context.signalledBeforeExit !== null) {
+    // Ended by the time-out: by its SIGTERM, or by the SIGKILL that follows when SIGTERM did not
+    // take. A process that caught the signal and exited with a code of its own was ended by it too.
+    return fail({
+      message: `PowerShell timed out after ${context.timeoutMs} ms`,
+      exitCode: null,
+      signal: signal ?? context.signalledBeforeExit,
+      timedOut: true,
+    });
   }
   if (signal !== null) {
     return fail({ message: `PowerShell was ended by ${signal}`, exitCode: null, signal, timedOut: signal === 'SIGTERM' });
@@ -162,12 +169,14 @@ export function runWindowsPowerShell(request: PowerShellRunRequest): Promise<Pow
   return new Promise<PowerShellRunResult>((resolve) => {
     let settled = false;
     let exited = false;
+    let escalated = false;
+    let signalledBeforeExit: 'SIGTERM' | 'SIGKILL' | null = null;
     const timers: Array<ReturnType<typeof setTimeout>> = [];
     const finish = (error: ExecFileError | null, stdout: string, stderr: string): void => {
       if (settled) return;
       settled = true;
       for (const timer of timers) clearTimeout(timer);
-      resolve(describePowerShellRun(error, { stdout, stderr }, { timeoutMs: request.timeoutMs, powershellPath }));
+      resolve(describePowerShellRun(error, { stdout, stderr }, { timeoutMs: request.timeoutMs, powershellPath, signalledBeforeExit }));
     };
 
     let child: ReturnType<typeof execFile>;
@@ -201,12 +210,16 @@ export function runWindowsPowerShell(request: PowerShellRunRequest): Promise<Pow
     };
     child.once('exit', () => {
       exited = true;
+      // execFile's own kill (time-out or cap) has marked the child killed by now.
+      if (child.killed) signalledBeforeExit = escalated ? 'SIGKILL' : 'SIGTERM';
       timers.push(setTimeout(closePipes, POWERSHELL_SETTLE_GRACE_MS));
     });
     // execFile sends the SIGTERM at the time-out; a process still there a grace later is killed.
     timers.push(
       setTimeout(() => {
-        if (!exited) child.kill('SIGKILL');
+        if (exited) return;
+        escalated = true;
+        child.kill('SIGKILL');
       }, request.timeoutMs + POWERSHELL_SETTLE_GRACE_MS),
     );
   });
