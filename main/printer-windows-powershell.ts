@@ -294,9 +294,12 @@ function CimEntry($p) {
  * A whole-list script: one entry per `Win32_Printer` instance with a name, built by the
  * PowerShell expression `entryExpression` (which sees the instance as `$p` and may yield $null
  * to leave the queue out), printed as one JSON object keyed by queue name, or "{}".
+ *
+ * The table compares keys ordinally: `@{}` ignores letter case, so of two queues whose names
+ * differ only in case the second would overwrite the first.
  */
 export function buildWholeListScript(entryExpression: string, depth: number, beforeLoop = ''): string {
-  return `${POWERSHELL_PRELUDE}${beforeLoop}$table = @{}
+  return `${POWERSHELL_PRELUDE}${beforeLoop}$table = New-Object System.Collections.Hashtable ([StringComparer]::Ordinal)
 foreach ($p in @(Get-CimInstance -ClassName Win32_Printer -ErrorAction SilentlyContinue)) {
   $name = AsText $p.Name
   if ($name -eq '') { continue }
@@ -308,13 +311,21 @@ if ($table.PSBase.Count -eq 0) { WriteJson '{}' } else { WriteJson (ConvertTo-Js
 }
 
 /**
- * A per-queue script: the first `Win32_Printer` instance whose name matches the escaped name in
- * the environment, printed as one JSON object by `entryFunction`, or "{}" when there is none.
+ * A per-queue script: the `Win32_Printer` instance that the escaped name in the environment
+ * names, printed as one JSON object by `entryFunction`, or "{}" when there is none.
+ *
+ * WQL compares strings ignoring letter case, so the filter can match more than the queue: the
+ * instance whose name equals it exactly is taken, else the first. The exact name is the
+ * variable's value with the WQL escapes (a backslash before a backslash or a quote) undone.
  */
 export function buildPerQueueScript(entryFunction: 'QuickEntry' | 'CimEntry', depth?: number): string {
   const depthArg = depth === undefined ? '' : ` -Depth ${depth}`;
   return `${POWERSHELL_PRELUDE}$filter = "Name='" + $env:${WINDOWS_QUEUE_FILTER_ENV} + "'"
-$p = Get-CimInstance -ClassName Win32_Printer -Filter $filter -ErrorAction SilentlyContinue | Select-Object -First 1
+$want = [string]$env:${WINDOWS_QUEUE_FILTER_ENV} -replace '(?s)\\\\(.)', '$1'
+$found = @(Get-CimInstance -ClassName Win32_Printer -Filter $filter -ErrorAction SilentlyContinue)
+$p = $null
+foreach ($c in $found) { if ((AsText $c.Name) -ceq $want) { $p = $c; break } }
+if (($null -eq $p) -and ($found.Length -gt 0)) { $p = $found[0] }
 if ($null -eq $p) { WriteJson '{}' } else { WriteJson (ConvertTo-Json -InputObject (${entryFunction} $p) -Compress${depthArg}) }
 `;
 }

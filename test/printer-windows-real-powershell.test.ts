@@ -1,0 +1,492 @@
+// The five Windows printer scripts run for real: PowerShell (pwsh) in the place of Windows
+// PowerShell, through the application's own runner and parsers, with a CIM stand-in answering
+// from fixture rows whose names are the ones that break scripts. And a check that every script
+// text parses as Windows PowerShell 5.1 syntax, since Windows ships 5.1.
+import { after, afterEach, before, beforeEach, mock, test } from 'node:test';
+import assert from 'node:assert/strict';
+import childProcess from 'node:child_process';
+import { getPrinterTraceEvents } from '../main/printer-trace';
+import {
+  fetchWindowsPrinterOsEnrichment,
+  fetchWindowsPrinterOsSerialEnrichment,
+  fetchWindowsPrinterQuickStatus,
+  getWindowsPowerShellProbeErrors,
+} from '../main/printer-windows-wmi';
+import {
+  buildWindowsPrinterOsFastEnrichmentScript,
+  buildWindowsPrinterOsSerialEnrichmentScript,
+  buildWindowsPrinterQuickStatusScript,
+  resetWindowsWmiCacheForTests,
+} from '../main/printer-windows-wmi-cache';
+import {
+  buildEnrichmentScriptForQueue,
+  buildQuickStatusScriptForQueue,
+  getPrinterWmiLiveMeta,
+  isParallelWmiInFlight,
+  resetWindowsWmiPerQueueForTests,
+  scheduleParallelEnrichmentRefresh,
+  scheduleParallelQuickStatusRefresh,
+  type PerQueueWmiStore,
+} from '../main/printer-windows-wmi-per-queue';
+import type { WindowsPrinterOsInfo, WindowsPrinterQuickStatus } from '../main/printer-windows-rows';
+import { waitUntil } from './support/fake-powershell';
+import {
+  checkWindowsPowerShell51Syntax,
+  describeWithPwsh,
+  RealPowerShell,
+  type CimCall,
+  type CimFixture,
+  type CimRow,
+  type CimValue,
+} from './support/real-powershell';
+
+// ---------------------------------------------------------------------------------------------
+// The fixture: queue names that break scripts, and rows with empty, null and odd properties.
+
+const HOSTILE_NAMES = [
+  "O'Brien's Label",
+  'Back\\slash \\\\ Share\\',
+  'Dollar $(Get-Date) $env:PATH ${x} @(1)',
+  'Back`tick `$x `n `',
+  'Quote "Label" 400 ""',
+  "Mixed \\' quote; semi & pipe | <b>",
+  'Étiquette Zürich Ærø 東京',
+  'Emoji 🎟️ Badge 👩‍💻',
+  'Count',
+  'Label A',
+  'label a',
+];
+
+function hostileRow(name: string, i: number): CimRow {
+  return {
+    Name: name,
+    DeviceID: name,
+    DriverName: `Driver ${i} "${name}"`,
+    PortName: `USB00${i}`,
+    Location: i % 3 === 0 ? null : `Desk ${name}`,
+    Comment: i % 2 === 0 ? '' : `Comment ${i} ✓`,
+    ShareName: i % 4 === 0 ? null : `share-${i}`,
+    PrinterStatus: 3 + (i % 5),
+    WorkOffline: i % 2 === 0,
+    ExtendedPrinterStatus: i % 2 === 0 ? 7 : 2,
+    PrinterState: i * 1024,
+    Local: i % 2 === 1,
+    Network: i % 2 === 0,
+    Shared: i % 3 === 0 ? null : i % 3 === 1,
+    PrintProcessor: 'winprint',
+    Datatype: 'RAW',
+    HorizontalResolution: 203 + i,
+    VerticalResolution: 300 + i,
+    PNPDeviceID: `USBPRINT\\Vendor_${i}\\7&SN${i}&0&USB00${i}`,
+  };
+}
+
+const SPECIAL_ROWS: CimRow[] = [
+  // No device id of its own: the serial scan finds its USB device by name, "(Copy 1)" after a blank.
+  { Name: 'Zebra ZD420', PNPDeviceID: '', DriverName: 'ZDesigner ZD420-203dpi ZPL', PrinterStatus: 3 },
+  // A device id without a backslash, and one that ends in one.
+  { Name: 'NoBackslash', PNPDeviceID: 'USBPRINTNOBACKSLASH', PrinterStatus: 3 },
+  { Name: 'Trailing', PNPDeviceID: 'USB\\VID_1234&PID_5678\\', PrinterStatus: 3 },
+  // Every property but the name null, and every text empty.
+  { Name: 'All Null' },
+  { Name: 'All Empty', DriverName: '', PortName: '', Location: '', Comment: '', ShareName: '', PrintProcessor: '', Datatype: '', PNPDeviceID: '' },
+];
+
+/** Rows without a name: no queue. */
+const NAMELESS_ROWS: CimRow[] = [{ Name: '', DriverName: 'ghost' }, { Name: null, DriverName: 'ghost' }];
+
+const PRINTER_ROWS: CimRow[] = [...HOSTILE_NAMES.map(hostileRow), ...SPECIAL_ROWS];
+const QUEUE_NAMES = PRINTER_ROWS.map((r) => String(r.Name));
+
+const USB_DEVICES: CimRow[] = [
+  // Named like the queue but not a USB device: not taken.
+  { Name: 'Zebra ZD420', PNPClass: 'Keyboard', PNPDeviceID: 'HID\\VID_0A5F&PID_0001\\1&2' },
+  { Name: 'Zebra ZD420 (Copy 1)', PNPClass: 'USB', PNPDeviceID: 'USB\\VID_0A5F&PID_0120\\ZD420SN77' },
+  { Name: 'USB Root Hub', PNPClass: 'USB', PNPDeviceID: null },
+];
+
+const PNP_PROPERTIES: CimFixture['pnpProperties'] = {
+  'USBPRINT\\Vendor_0\\7&SN0&0&USB000': { DEVPKEY_Device_SerialNumber: 'HW-SERIAL-0' },
+  'USBPRINT\\Vendor_1\\7&SN1&0&USB001': { DEVPKEY_Device_SerialNumber: '' },
+  'USBPRINT\\Vendor_2\\7&SN2&0&USB002': { DEVPKEY_Device_SerialNumber: null },
+  'USBPRINT\\Vendor_3\\7&SN3&0&USB003': {},
+  'USBPRINT\\Vendor_4\\7&SN4&0&USB004': 'throw',
+  'USBPRINT\\Vendor_5\\7&SN5&0&USB005': 'error',
+  // Instance ids compare ignoring letter case on Windows.
+  'usbprint\\vendor_6\\7&sn6&0&usb006': { DEVPKEY_Device_SerialNumber: 'HW-6-🎟️' },
+  'USB\\VID_0A5F&PID_0120\\ZD420SN77': { DEVPKEY_Device_SerialNumber: 'ZD420-HW-Ω' },
+};
+
+const HOSTILE_FIXTURE: CimFixture = {
+  classes: { Win32_Printer: [...PRINTER_ROWS, ...NAMELESS_ROWS], Win32_PnPEntity: USB_DEVICES },
+  pnpProperties: PNP_PROPERTIES,
+};
+
+// ---------------------------------------------------------------------------------------------
+// What the application must build from each row, told from the fixture alone.
+
+const text = (v: CimValue | undefined): string => (v === null || v === undefined ? '' : String(v));
+const int = (v: CimValue | undefined): number => (typeof v === 'number' ? v : 0);
+const flag = (v: CimValue | undefined): boolean => v === true;
+
+function afterLastBackslash(id: string): string {
+  const at = id.lastIndexOf('\\');
+  return at < 0 ? '' : id.slice(at + 1);
+}
+
+function expectedQuick(row: CimRow): WindowsPrinterQuickStatus {
+  return {
+    printerStatus: int(row.PrinterStatus),
+    workOffline: flag(row.WorkOffline),
+    extendedPrinterStatus: int(row.ExtendedPrinterStatus),
+    printerState: int(row.PrinterState),
+  };
+}
+
+function expectedCim(row: CimRow): WindowsPrinterOsInfo {
+  const out: WindowsPrinterOsInfo = {
+    driverName: text(row.DriverName),
+    portName: text(row.PortName),
+    location: text(row.Location),
+    comment: text(row.Comment),
+    shareName: text(row.ShareName),
+    ...expectedQuick(row),
+    local: flag(row.Local),
+    network: flag(row.Network),
+    shared: flag(row.Shared),
+    printProcessor: text(row.PrintProcessor),
+    datatype: text(row.Datatype),
+    horizontalResolution: int(row.HorizontalResolution),
+    verticalResolution: int(row.VerticalResolution),
+  };
+  const id = text(row.PNPDeviceID);
+  if (id !== '') {
+    out.pnpDeviceId = id;
+    const tail = afterLastBackslash(id);
+    if (tail !== '') {
+      out.pnpSerial = tail;
+      out.hardwareSerial = tail;
+    }
+  }
+  return out;
+}
+
+const EMPTY_ROW: WindowsPrinterOsInfo = expectedCim({});
+
+function serialPropertyOf(id: string): string {
+  const entry = Object.entries(PNP_PROPERTIES ?? {}).find(([key]) => key.toLowerCase() === id.toLowerCase())?.[1];
+  if (entry === undefined || typeof entry === 'string') return '';
+  return text(entry.DEVPKEY_Device_SerialNumber);
+}
+
+function expectedSerial(row: CimRow): WindowsPrinterOsInfo | undefined {
+  const name = String(row.Name);
+  let id = text(row.PNPDeviceID);
+  let serial = id === '' ? '' : afterLastBackslash(id);
+  if (id === '') {
+    const usb = USB_DEVICES.filter((d) => text(d.PNPClass).toLowerCase() === 'usb' || text(d.PNPDeviceID).toLowerCase().startsWith('usbprint'));
+    const match = usb.find((d) => {
+      const dn = text(d.Name);
+      return dn.toLowerCase() === name.toLowerCase() || dn.startsWith(`${name} `) || dn.startsWith(`${name}(`);
+    });
+    if (match && text(match.PNPDeviceID) !== '') {
+      id = text(match.PNPDeviceID);
+      serial = afterLastBackslash(id);
+    }
+  }
+  const hardware = id === '' ? '' : serialPropertyOf(id) || serial;
+  if (serial === '' && id === '' && hardware === '') return undefined;
+  const out: WindowsPrinterOsInfo = { ...EMPTY_ROW };
+  if (serial !== '') out.pnpSerial = serial;
+  if (id !== '') out.pnpDeviceId = id;
+  if (hardware !== '') out.hardwareSerial = hardware;
+  return out;
+}
+
+/** The queue name as the inside of a single-quoted WQL string: backslash and quote escaped by a backslash. */
+function wqlEscaped(name: string): string {
+  return name.replace(/[\\']/g, (c) => `\\${c}`);
+}
+
+function mapOf<V>(entries: Array<[string, V | undefined]>): Map<string, V> {
+  return new Map(entries.filter((e): e is [string, V] => e[1] !== undefined));
+}
+
+// ---------------------------------------------------------------------------------------------
+
+type ExecFileLike = (file: string, args: readonly string[], options: childProcess.ExecFileOptions, callback: unknown) => childProcess.ChildProcess;
+const realExecFile = childProcess.execFile as unknown as ExecFileLike;
+
+/** The runs' time-outs are execFile's own: this lets every run go with `shortMs` instead. */
+function shortenTimeouts(shortMs: number): number[] {
+  const asked: number[] = [];
+  mock.method(childProcess, 'execFile', ((file, args, options, callback) => {
+    asked.push(Number(options.timeout));
+    return realExecFile(file, args, { ...options, timeout: shortMs }, callback);
+  }) as ExecFileLike);
+  return asked;
+}
+
+function testStore(): { store: PerQueueWmiStore; resolved: string[] } {
+  const resolved: string[] = [];
+  return {
+    resolved,
+    store: {
+      quickMap: new Map<string, WindowsPrinterQuickStatus>(),
+      enrichmentMap: new Map<string, WindowsPrinterOsInfo>(),
+      onQueueResolved: (queueName) => resolved.push(queueName),
+      touchEnrichmentCache: () => undefined,
+    },
+  };
+}
+
+async function runProbes(kind: 'quick' | 'cim', names: readonly string[], store: PerQueueWmiStore): Promise<void> {
+  if (kind === 'quick') scheduleParallelQuickStatusRefresh(names, store, { platform: 'win32' });
+  else scheduleParallelEnrichmentRefresh(names, store, { platform: 'win32' });
+  await waitUntil(() => !isParallelWmiInFlight(), `${kind} probes to end`, 120000);
+}
+
+function printerQueries(calls: CimCall[]): CimCall[] {
+  return calls.filter((c) => c.cmdlet === 'Get-CimInstance' && c.className === 'Win32_Printer');
+}
+
+describeWithPwsh('the printer scripts in a real PowerShell', (pwsh) => {
+  let ps: RealPowerShell;
+  let warnings: unknown[][];
+
+  before(() => {
+    ps = RealPowerShell.install(pwsh, HOSTILE_FIXTURE);
+  });
+
+  after(() => {
+    ps.uninstall();
+  });
+
+  beforeEach(() => {
+    resetWindowsWmiCacheForTests();
+    resetWindowsWmiPerQueueForTests();
+    ps.setFixture(HOSTILE_FIXTURE);
+    ps.clearCalls();
+    warnings = [];
+    mock.method(console, 'warn', (...args: unknown[]) => {
+      warnings.push(args);
+    });
+  });
+
+  afterEach(async () => {
+    mock.restoreAll();
+    await waitUntil(() => !isParallelWmiInFlight(), 'per-queue probes to end', 120000);
+  });
+
+  test('every script text is Windows PowerShell 5.1 syntax; the check itself finds each newer construct', { timeout: 120000 }, async () => {
+    const scripts = [
+      { name: 'quick status poll', text: buildWindowsPrinterQuickStatusScript() },
+      { name: 'CIM enrichment', text: buildWindowsPrinterOsFastEnrichmentScript() },
+      { name: 'CIM serial enrichment', text: buildWindowsPrinterOsSerialEnrichmentScript() },
+      { name: 'quick status per queue', text: buildQuickStatusScriptForQueue() },
+      { name: 'CIM enrichment per queue', text: buildEnrichmentScriptForQueue() },
+    ];
+    // Each of these must be found, or the check proves nothing.
+    const newer: Array<[string, string, RegExp]> = [
+      ['ternary', '$a = $true ? 1 : 2', /ternary/],
+      ['null coalescing', '$a = $b ?? 3', /\?\? is/],
+      ['null coalescing assignment', '$a ??= 3', /\?\?= is/],
+      ['pipeline chain', 'Get-Date && Get-Date', /&& or \|\|/],
+      ['pipeline chain or', 'Get-Date || Get-Date', /&& or \|\|/],
+      ['parallel', '1..2 | ForEach-Object -Parallel { $_ }', /ForEach-Object -Parallel/],
+      ['parallel abbreviated', '1..2 | ForEach-Object -Par { $_ }', /ForEach-Object -Parallel/],
+      ['AsArray', 'ConvertTo-Json -AsArray -InputObject 1', /ConvertTo-Json -AsArray/],
+      ['EscapeHandling', 'ConvertTo-Json -EscapeHandling EscapeHtml -InputObject 1', /ConvertTo-Json -EscapeHandling/],
+      ['AsHashtable', '$x = ConvertFrom-Json -AsHashtable -InputObject "{}"', /ConvertFrom-Json -AsHashtable/],
+      ['Get-Error', 'Get-Error', /Get-Error is not on the list/],
+      ['PSStyle', '$PSStyle.Reset', /\$PSStyle/],
+      ['IsWindows', 'if ($IsWindows) { 1 }', /\$IsWindows/],
+      ['clean block', 'function f { process { 1 } clean { 2 } }', /clean block/],
+      ['late using', '$a = 1\nusing namespace System.Text', /using/],
+      ['null-conditional member', '${a}?.Length', /\?\. is/],
+      ['null-conditional index', '${a}?[0]', /\?\[\] is/],
+      ['background operator', 'Get-Date &', /background/],
+      ['ESC escape', '"`e[0m"', /`e/],
+      ['unicode escape', '"`u{2713}"', /`u\{\}/],
+      ['replace with a script block', '"a" -replace "a", { "b" }', /script block/],
+      ['utf8NoBOM', 'Set-Content -Path x -Encoding utf8NoBOM -Value 1', /utf8NoBOM/],
+      ['Split on a string', '"a, b".Split(", ")', /splits on each character/],
+      ['Contains ignoring case', '"a".Contains("A", [StringComparison]::OrdinalIgnoreCase)', /does not exist in \.NET Framework/],
+      ['StartsWith a char', '"a".StartsWith([char]"a")', /does not exist in \.NET Framework/],
+    ];
+    const results = await checkWindowsPowerShell51Syntax(pwsh, [...scripts, ...newer.map(([name, text]) => ({ name, text }))]);
+    const byName = new Map(results.map((r) => [r.name, r.findings]));
+    for (const { name } of scripts) assert.deepEqual(byName.get(name), [], `${name} uses syntax newer than 5.1`);
+    for (const [name, , pattern] of newer) {
+      const found = byName.get(name) ?? [];
+      assert.ok(found.some((f) => pattern.test(f)), `the check missed ${name}: ${JSON.stringify(found)}`);
+    }
+    // What 5.1 reads fine passes.
+    const fine = await checkWindowsPowerShell51Syntax(pwsh, [{ name: 'fine', text: '$t = @{}; $t.PSBase.Count; "a,b".Split(","); [ordered]@{ a = 1 } | ConvertTo-Json -Compress' }]);
+    assert.deepEqual(fine[0].findings, []);
+  });
+
+  test('whole-list CIM and quick scripts: the rows equal the fixture for every hostile name', { timeout: 120000 }, async () => {
+    const cim = await fetchWindowsPrinterOsEnrichment();
+    const quick = await fetchWindowsPrinterQuickStatus();
+    assert.deepEqual(getWindowsPowerShellProbeErrors(), {});
+    assert.deepEqual(cim, mapOf(PRINTER_ROWS.map((r) => [String(r.Name), expectedCim(r)])));
+    assert.deepEqual(quick, mapOf(PRINTER_ROWS.map((r) => [String(r.Name), expectedQuick(r)])));
+    // UTF-8 end to end: the names outside ASCII came back unchanged, code unit for code unit.
+    for (const name of ['Étiquette Zürich Ærø 東京', 'Emoji 🎟️ Badge 👩‍💻']) assert.ok(cim.has(name) && quick.has(name), name);
+    const queries = printerQueries(ps.calls());
+    assert.equal(queries.length, 2);
+    for (const q of queries) {
+      assert.equal(q.filter, null);
+      assert.equal(q.errorAction, 'SilentlyContinue');
+      assert.equal(q.queueVariable, null);
+    }
+    assert.deepEqual(warnings, []);
+  });
+
+  test('serial script: device ids, USB devices matched by name and the device serial property read, for every hostile name', { timeout: 120000 }, async () => {
+    const serial = await fetchWindowsPrinterOsSerialEnrichment();
+    assert.deepEqual(serial, mapOf(PRINTER_ROWS.map((r) => [String(r.Name), expectedSerial(r)])));
+    // The cases the scan exists for, spelt out.
+    assert.deepEqual(
+      { ...serial.get('Zebra ZD420') },
+      { ...EMPTY_ROW, pnpSerial: 'ZD420SN77', pnpDeviceId: 'USB\\VID_0A5F&PID_0120\\ZD420SN77', hardwareSerial: 'ZD420-HW-Ω' },
+    );
+    assert.deepEqual({ ...serial.get('NoBackslash') }, { ...EMPTY_ROW, pnpDeviceId: 'USBPRINTNOBACKSLASH' });
+    assert.equal(serial.get(HOSTILE_NAMES[0])?.hardwareSerial, 'HW-SERIAL-0');
+    assert.equal(serial.get(HOSTILE_NAMES[4])?.hardwareSerial, '7&SN4&0&USB004', 'a failing property read falls back to the id');
+    assert.equal(serial.get(HOSTILE_NAMES[6])?.hardwareSerial, 'HW-6-🎟️');
+    const calls = ps.calls();
+    assert.deepEqual(
+      calls.filter((c) => c.cmdlet === 'Get-CimInstance').map((c) => [c.className, c.filter, c.errorAction]),
+      [
+        ['Win32_PnPEntity', null, 'SilentlyContinue'],
+        ['Win32_Printer', null, 'SilentlyContinue'],
+      ],
+    );
+    const reads = calls.filter((c) => c.cmdlet === 'Get-PnpDeviceProperty');
+    const idsRead = PRINTER_ROWS.map((r) => expectedSerial(r)?.pnpDeviceId).filter((id): id is string => id !== undefined);
+    assert.deepEqual(reads.map((c) => c.instanceId).sort(), idsRead.sort());
+    for (const read of reads) {
+      assert.deepEqual(read.keyName, ['DEVPKEY_Device_SerialNumber']);
+      assert.equal(read.errorAction, 'SilentlyContinue');
+    }
+  });
+
+  test('per-queue probes: each hostile name reaches PowerShell only in the environment, as the escaped WQL text; the rows equal the fixture', { timeout: 180000 }, async () => {
+    // A kick refuses a name while one equal to it ignoring letter case is busy: "label a" goes alone.
+    const first = QUEUE_NAMES.filter((n) => n !== 'label a');
+    const quick = testStore();
+    await runProbes('quick', first, quick.store);
+    await runProbes('quick', ['label a'], quick.store);
+    assert.deepEqual(quick.store.quickMap, mapOf(PRINTER_ROWS.map((r) => [String(r.Name), expectedQuick(r)])));
+    const cim = testStore();
+    await runProbes('cim', first, cim.store);
+    await runProbes('cim', ['label a'], cim.store);
+    assert.deepEqual(cim.store.enrichmentMap, mapOf(PRINTER_ROWS.map((r) => [String(r.Name), expectedCim(r)])));
+    assert.deepEqual(cim.resolved.sort(), [...QUEUE_NAMES].sort());
+    for (const name of QUEUE_NAMES) assert.equal(getPrinterWmiLiveMeta(name).lastWmiStatus, 'OK', name);
+
+    const queries = printerQueries(ps.calls());
+    assert.equal(queries.length, QUEUE_NAMES.length * 2);
+    const scripts = new Set([buildQuickStatusScriptForQueue(), buildEnrichmentScriptForQueue()]);
+    for (const name of QUEUE_NAMES) {
+      const mine = queries.filter((q) => q.queueVariable === wqlEscaped(name));
+      assert.equal(mine.length, 2, `${name}: one quick and one CIM query`);
+      for (const q of mine) {
+        assert.equal(q.filter, `Name='${wqlEscaped(name)}'`, name);
+        assert.equal(q.errorAction, 'SilentlyContinue');
+        // The script text is the same for every queue: the name is in none of pwsh's arguments.
+        assert.deepEqual(q.commandLine.slice(0, 5), ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command']);
+        assert.equal(q.commandLine.length, 6);
+        assert.ok(scripts.has(q.commandLine[5]), name);
+      }
+    }
+  });
+
+  test('per-queue probes of a queue the spooler does not know: "{}", no row, outcome Empty', { timeout: 120000 }, async () => {
+    const { store, resolved } = testStore();
+    await runProbes('quick', ['Gone Queue'], store);
+    await runProbes('cim', ['Gone Queue'], store);
+    assert.equal(store.quickMap.size, 0);
+    assert.equal(store.enrichmentMap.size, 0);
+    assert.deepEqual(resolved, ['Gone Queue']);
+    assert.equal(getPrinterWmiLiveMeta('Gone Queue').lastWmiStatus, 'Empty');
+  });
+
+  test('no printers at all: every script prints "{}"; the whole-list fetchers record it as the Parts say', { timeout: 120000 }, async () => {
+    ps.setFixture({ classes: { Win32_Printer: [], Win32_PnPEntity: [] } });
+    const traceMark = getPrinterTraceEvents().length;
+    assert.equal((await fetchWindowsPrinterQuickStatus()).size, 0);
+    assert.equal((await fetchWindowsPrinterOsEnrichment()).size, 0);
+    assert.equal((await fetchWindowsPrinterOsSerialEnrichment()).size, 0);
+    const errors = getWindowsPowerShellProbeErrors();
+    assert.deepEqual(Object.keys(errors), ['quick status poll', 'CIM enrichment']);
+    for (const error of Object.values(errors)) assert.equal(error.message, 'Get-CimInstance Win32_Printer returned no queues');
+    const oks = getPrinterTraceEvents()
+      .slice(traceMark)
+      .filter((e) => e.event === 'powershell:ok');
+    assert.deepEqual(oks.map((e) => e.detail?.stdoutChars), [2, 2, 2]);
+    const { store } = testStore();
+    await runProbes('cim', ['Label A'], store);
+    assert.equal(getPrinterWmiLiveMeta('Label A').lastWmiStatus, 'Empty');
+  });
+
+  test('a failing cmdlet: each kind of failure is recorded as the whole-list and per-queue rules say', { timeout: 120000 }, async () => {
+    // A CIM error that -ErrorAction SilentlyContinue silences: the script prints "{}".
+    ps.setFixture({ ...HOSTILE_FIXTURE, fail: { Win32_Printer: 'error' } });
+    assert.equal((await fetchWindowsPrinterOsEnrichment()).size, 0);
+    assert.equal(getWindowsPowerShellProbeErrors()['CIM enrichment']?.message, 'Get-CimInstance Win32_Printer returned no queues');
+    const silenced = testStore();
+    await runProbes('cim', ['Label A'], silenced.store);
+    assert.equal(getPrinterWmiLiveMeta('Label A').lastWmiStatus, 'Empty');
+    assert.deepEqual(warnings, []);
+
+    // A terminating error of the cmdlet ends its statement only: "{}", with the error on the error output.
+    ps.setFixture({ ...HOSTILE_FIXTURE, fail: { Win32_Printer: 'throw' } });
+    assert.equal((await fetchWindowsPrinterQuickStatus()).size, 0);
+    assert.equal(getWindowsPowerShellProbeErrors()['quick status poll']?.message, 'Get-CimInstance Win32_Printer returned no queues');
+    const stderrWarning = warnings.find((w) => w[0] === '[Corvanta printers] quick status poll stderr:');
+    assert.match(String(stderrWarning?.[1]), /Access denied reading Win32_Printer \(terminating\)/);
+
+    // PowerShell exits with a code: the run fails, its first error line in the message.
+    ps.setFixture({ ...HOSTILE_FIXTURE, fail: { Win32_Printer: 'exit' } });
+    assert.equal((await fetchWindowsPrinterOsEnrichment()).size, 0);
+    const error = getWindowsPowerShellProbeErrors()['CIM enrichment'];
+    assert.equal(error?.message, 'PowerShell exited with code 3: Fatal: the CIM service stopped while reading Win32_Printer');
+    assert.equal(error?.exitCode, 3);
+    assert.equal(error?.signal, null);
+    assert.equal(error?.stderr, 'Fatal: the CIM service stopped while reading Win32_Printer');
+    const failing = testStore();
+    await runProbes('cim', ['Label A'], failing.store);
+    assert.equal(getPrinterWmiLiveMeta('Label A').lastWmiStatus, 'Error: PowerShell exited with code 3: Fatal: the CIM service stopped while reading Win32_Printer');
+    assert.equal(failing.store.enrichmentMap.size, 0);
+    assert.deepEqual(failing.resolved, ['Label A']);
+
+    // The serial scan: the USB device list fails silently, the printers still get their ids.
+    ps.setFixture({ ...HOSTILE_FIXTURE, fail: { Win32_PnPEntity: 'error' } });
+    const serial = await fetchWindowsPrinterOsSerialEnrichment();
+    assert.equal(serial.get('Zebra ZD420'), undefined, 'no USB device to match');
+    assert.equal(serial.get(HOSTILE_NAMES[0])?.pnpSerial, '7&SN0&0&USB000');
+  });
+
+  test('a script that hangs is ended by its time-out; the process is gone and the queue goes on', { timeout: 120000 }, async () => {
+    ps.setFixture({ ...HOSTILE_FIXTURE, fail: { Win32_Printer: 'hang' } });
+    const asked = shortenTimeouts(8000);
+    const hung = fetchWindowsPrinterOsEnrichment();
+    const { store } = testStore();
+    await runProbes('cim', ['Label A'], store);
+    assert.equal((await hung).size, 0);
+    assert.deepEqual(asked.sort(), [45000, 90000]);
+    const error = getWindowsPowerShellProbeErrors()['CIM enrichment'];
+    assert.equal(error?.signal, 'SIGTERM');
+    assert.equal(error?.exitCode, null);
+    assert.equal(error?.message, 'PowerShell timed out after 45000 ms');
+    assert.equal(getPrinterWmiLiveMeta('Label A').lastWmiStatus, 'Timeout');
+    const pids = printerQueries(ps.calls()).map((c) => c.pid);
+    assert.equal(pids.length, 2, 'both runs reached Get-CimInstance before their time-out');
+    await waitUntil(() => pids.every((pid) => !ps.isAlive(pid)), 'the timed-out PowerShell processes to be gone', 10000);
+    ps.setFixture(HOSTILE_FIXTURE);
+    assert.equal((await fetchWindowsPrinterQuickStatus()).size, PRINTER_ROWS.length, 'the next whole-list script runs');
+  });
+});
