@@ -2,6 +2,7 @@
 // into the state the tests need (CUPS, D-Bus, a loopback-only avahi).
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -22,8 +23,15 @@ const files = walk(path.join(root, 'dist/test'))
   .filter((f) => f.endsWith('.test.js'))
   .filter((f) => filter.length === 0 || filter.some((word) => f.includes(word)))
   .sort();
+// PowerShell as scripts/test-machine.sh installs it (a .NET global tool) is found on PATH.
+const dotnetTools = path.join(os.homedir(), '.dotnet', 'tools');
+const env = { ...process.env };
+if (!(env.PATH ?? '').split(path.delimiter).includes(dotnetTools)) {
+  env.PATH = [env.PATH, dotnetTools].filter(Boolean).join(path.delimiter);
+}
 const run = spawnSync(process.execPath, ['--test', '--test-reporter=spec', ...files], {
   stdio: 'inherit',
   cwd: root,
+  env,
 });
 process.exit(run.status ?? 1);

@@ -20,6 +20,20 @@ if [ ${#missing[@]} -gt 0 ]; then
   DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null
 fi
 
+# PowerShell, so that the Windows printer scripts run for real (test/printer-windows-real-powershell):
+# a .NET global tool, in ~/.dotnet/tools, which scripts/run-tests.mjs puts on the tests' PATH.
+# Needs no root. Without it those tests are skipped, and under CI=true they fail.
+export PATH="$PATH:$HOME/.dotnet/tools"
+if ! command -v pwsh >/dev/null 2>&1; then
+  if command -v dotnet >/dev/null 2>&1; then
+    echo "[setup] installing PowerShell 7.6.9 (dotnet tool install --global PowerShell)"
+    dotnet tool install --global PowerShell --version 7.6.9 >/dev/null \
+      || echo "[setup] PowerShell could not be installed; the real-PowerShell tests will not run" >&2
+  else
+    echo "[setup] no pwsh and no dotnet; the real-PowerShell tests will not run" >&2
+  fi
+fi
+
 if [ "$(id -u)" -ne 0 ]; then
   # Without root the daemons can't be started here; they must already run.
   exit 0
