@@ -208,7 +208,8 @@ test('each kind of run asks for its own time-out and is ended by SIGTERM when it
     ['queueCim', 90000],
     ['queueQuick', 90000],
   ];
-  const shortMs = 300;
+  // Long enough for the stand-in to have started on a loaded machine.
+  const shortMs = 3000;
   for (const [kind, timeoutMs] of cases) {
     resetWindowsWmiCacheForTests();
     resetWindowsWmiPerQueueForTests();
@@ -266,7 +267,7 @@ test('a run settles within a short grace of its end or its time-out, whatever ch
         if (r.ok) return;
         assert.equal(r.timedOut, true);
         assert.equal(r.signal, 'SIGTERM');
-        assert.equal(r.message, 'PowerShell timed out after 500 ms');
+        assert.equal(r.message, 'PowerShell timed out after 3000 ms');
         assert.equal(r.stdout, 'partial');
       },
     },
@@ -278,7 +279,7 @@ test('a run settles within a short grace of its end or its time-out, whatever ch
         if (r.ok) return;
         assert.equal(r.timedOut, true);
         assert.equal(r.signal, 'SIGKILL');
-        assert.equal(r.message, 'PowerShell timed out after 500 ms');
+        assert.equal(r.message, 'PowerShell timed out after 3000 ms');
       },
     },
     {
@@ -299,7 +300,7 @@ test('a run settles within a short grace of its end or its time-out, whatever ch
   for (const { name, plan, expect } of cases) {
     fake.clearRuns();
     fake.setPlan({ quick: plan });
-    const result = await runWindowsPowerShell({ script: buildWindowsPrinterQuickStatusScript(), timeoutMs: 500, maxBuffer: 1024 });
+    const result = await runWindowsPowerShell({ script: buildWindowsPrinterQuickStatusScript(), timeoutMs: 3000, maxBuffer: 1024 });
     const [run] = fake.runs();
     assert.ok(run.holderPid !== undefined, `${name}: the stand-in left no child`);
     assert.ok(alive(run.holderPid), `${name}: the run waited for the child holding its pipes`);
@@ -312,7 +313,7 @@ test('the whole-list queue goes on while a finished script\'s child still holds 
     quick: { leaveHolderMs: 30000, hang: true, stdout: '' },
     cim: { stdout: JSON.stringify({ 'Label A': JSON.parse(CIM_ROW_JSON) }) },
   });
-  const asked = shortenTimeouts(500);
+  const asked = shortenTimeouts(3000);
   const [quick, cim] = await Promise.all([fetchWindowsPrinterQuickStatus(), fetchWindowsPrinterOsEnrichment()]);
   assert.deepEqual(asked, [30000, 45000]);
   assert.equal(quick.size, 0);

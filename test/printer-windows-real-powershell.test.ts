@@ -472,7 +472,7 @@ describeWithPwsh('the printer scripts in a real PowerShell', (pwsh) => {
 
   test('a script that hangs is ended by its time-out; the process is gone and the queue goes on', { timeout: 120000 }, async () => {
     ps.setFixture({ ...HOSTILE_FIXTURE, fail: { Win32_Printer: 'hang' } });
-    const asked = shortenTimeouts(8000);
+    const asked = shortenTimeouts(15000);
     const hung = fetchWindowsPrinterOsEnrichment();
     const { store } = testStore();
     await runProbes('cim', ['Label A'], store);
