@@ -27,7 +27,8 @@ import {
 } from '../main/printer-windows-wmi-per-queue';
 import type { WindowsPrinterOsInfo, WindowsPrinterQuickStatus } from '../main/printer-windows-rows';
 import { windowsRow } from './support/windows-row';
-import { FakePowerShell, overlapped, waitUntil, type FakePlan, type FakeResponse, type FakeScriptKind } from './support/fake-powershell';
+import { FakePowerShell, overlapped, waitUntil, type FakePlan, type FakeScriptKind } from './support/fake-powershell';
+import type { FakeResponse } from './support/fake-powershell-program';
 
 let fake: FakePowerShell;
 let warnings: unknown[][];
