@@ -11,6 +11,9 @@
 // Frames are not serialized: several jobs can be in their lookups at once, and they enter the
 // print queue in the order their lookups end. The tests of the registries and the reservation
 // run in one turn of the event loop, so two copies of a job can never both be queued.
+//
+// `handlePrintJob` reads the job, looks its printer up, and acts on what `decidePrintJob`
+// (main/print-job-decision) makes of the two and of the registries' answers.
 
 import type { ConnectionConfig } from './connection-config';
 import { maskPrinterCode } from './connection-config';
@@ -21,8 +24,8 @@ import {
   type CorvantaBackendRuntime,
 } from './corvanta-backend';
 import { logError } from './file-logger';
-import { asRecord, valueAsText } from './frame-values';
-import { normalizeLabelCustomAnswers, type LabelOrientation } from './label-template';
+import { valueAsText } from './frame-values';
+import type { LabelOrientation } from './label-template';
 import {
   clearPrintJobDeclinedForPrinter,
   isPrintJobAlreadyCompleted,
@@ -34,7 +37,20 @@ import {
   wasPrintJobDeclinedForDifferentPrinter,
   type PrintJobReservation,
 } from './print-job-dedup';
-import { printJobIdFrom, readPayloadJobIdSource, type PrintJobId } from './print-job-id';
+import {
+  decidePrintJob,
+  NO_REGISTRY_ANSWERS,
+  parsePrintJob,
+  type LocalPrinterListing,
+  type PrintJob,
+  type PrintJobDecision,
+  type PrintJobLookup,
+  type PrintJobMatch,
+  type PrintJobRegistryAnswers,
+  type PrintJobRequest,
+  type PrintJobSkip,
+} from './print-job-decision';
+import type { PrintJobId } from './print-job-id';
 import {
   beginPrintJobTiming,
   finalizePrintJobTiming,
@@ -49,8 +65,9 @@ import { getPrintersAsyncWithTimeout } from './printer-enumeration';
 import { filterPrinters, getUniqueHardwareId } from './printer-identity';
 import { getWindowsPrinterOsEnrichmentMapsForLookup } from './printer-windows-wmi';
 import { captureCorvantaException, type CorvantaExceptionContext } from './sentry';
+import type { ShellWindow } from './shell/types';
 
-export type PrintJobSkipReason = 'print_template_window_not_ready' | 'missing_printer_uuid' | 'no_local_printer_match';
+export type { PrintJobSkipReason } from './print-job-decision';
 
 /** The print queue and window runner, as the intake drives it. */
 export interface PrintJobRunner {
@@ -116,17 +133,6 @@ export function printJobIdText(value: unknown): string {
   return value === null || value === undefined ? 'null' : valueAsText(value);
 }
 
-/** The job's id, its own text read from the frame when there is one. */
-function readJobId(value: unknown, frameText: string | undefined): PrintJobId {
-  let source: string | undefined;
-  try {
-    source = typeof frameText === 'string' ? readPayloadJobIdSource(frameText) : undefined;
-  } catch {
-    source = undefined;
-  }
-  return printJobIdFrom(value, source);
-}
-
 function errorOf(failure: unknown): Error {
   if (failure instanceof Error) return failure;
   try {
@@ -161,6 +167,7 @@ function logHandlingFailure(id: PrintJobId, stage: string, failure: unknown): vo
 const DUPLICATE_IN_FLIGHT_WARNING =
   '[Print job] duplicate WS delivery for job_id — print already in progress; ignoring (first copy will ack/nack)';
 
+
 /**
  * Handles one `print_job` payload that arrived on the socket of `connection`; `frameText` is the
  * whole frame, from which the job id's own text is read. Resolves when the job is skipped,
@@ -168,134 +175,208 @@ const DUPLICATE_IN_FLIGHT_WARNING =
  * remembered, so a later delivery is handled afresh).
  */
 export async function handlePrintJob(payload: unknown, connection: ConnectionConfig, frameText?: string): Promise<void> {
-  const { runtime, runner, platform, send, reportException } = deps();
-  const p = asRecord(payload);
-  const id = readJobId(p.job_id, frameText);
-  // Jobs without an id cannot be told apart: remembering one would acknowledge every later
-  // id-less job unprinted, and one timing key would mix their marks. They print and are
-  // answered, but are neither de-duplicated nor timed (the runner stamps nothing for them).
-  const jobId = id.key;
-  const printerUuid = valueAsText(p.printer_uuid);
-  const firstName = valueAsText(p.first_name);
-  const lastName = valueAsText(p.last_name);
-  const guestLabel = [firstName, lastName].filter((part) => part !== '').join(' ').trim();
-
-  if (jobId !== null && isPrintJobInFlight(jobId)) {
-    console.warn(DUPLICATE_IN_FLIGHT_WARNING, id.forLog);
+  const job = parsePrintJob(payload, frameText);
+  const onArrival = decidePrintJob(job, null, registryAnswers(job));
+  if (onArrival.kind !== 'look_up') {
+    act(job, onArrival, UNTIMED, connection);
     return;
   }
 
-  const hold = jobId === null ? 0 : beginPrintJobTiming(jobId, { guestLabel: guestLabel === '' ? null : guestLabel });
-  const mark = (name: PrintJobTimingMarkName): void => {
-    if (jobId !== null) printJobTimingMark(jobId, name);
-  };
-  // Copies of a job share its timing. A copy that ends without printing closes it only when no
-  // other copy still holds it, so a copy that finds no printer never closes the timing under a
-  // copy that goes on to print.
-  const endWithoutPrinting = (outcome?: PrintJobTimingOutcome, opts: PrintJobTimingCloseOptions = {}): void => {
-    if (jobId !== null) releasePrintJobTiming(jobId, hold, outcome, opts);
-  };
-  const finalize = (outcome: PrintJobTimingOutcome, opts: PrintJobTimingCloseOptions = {}): void => {
-    if (jobId !== null) finalizePrintJobTiming(jobId, outcome, opts);
-  };
-
+  const timing = openTiming(job);
   console.log('[Print job] inbound', {
-    job_id: id.forLog,
-    printer_uuid: printerUuid === '' ? null : printerUuid,
-    first_name: firstName,
-    last_name: lastName,
+    job_id: job.id.forLog,
+    printer_uuid: job.printerUuid === '' ? null : job.printerUuid,
+    first_name: job.firstName,
+    last_name: job.lastName,
   });
+  try {
+    const lookup = await lookUpPrinter(job, timing);
+    // From the registries' answers to the reservation nothing waits: two copies can never both be queued.
+    act(job, decidePrintJob(job, lookup, registryAnswers(job)), timing, connection);
+  } catch (failure) {
+    const error = errorOf(failure);
+    timing.release('skipped', { error: error.message });
+    logHandlingFailure(job.id, 'before queueing', error);
+    throw failure;
+  }
+}
 
-  let reservation: PrintJobReservation | null = null;
-  let deviceName = '';
-  let visitCount = '';
-  let eventDate = '';
-  let customAnswers: Record<string, string> = {};
-  let orientation: LabelOrientation = 'landscape';
+/**
+ * Jobs without an id cannot be told apart: remembering one would acknowledge every later id-less
+ * job unprinted. They print and are answered, but are never de-duplicated.
+ */
+function registryAnswers(job: PrintJob): PrintJobRegistryAnswers {
+  const jobId = job.id.key;
+  if (jobId === null) return NO_REGISTRY_ANSWERS;
+  return {
+    inFlight: isPrintJobInFlight(jobId),
+    completed: isPrintJobAlreadyCompleted(jobId),
+    declinedForDifferentPrinter: wasPrintJobDeclinedForDifferentPrinter(jobId, job.printerUuid),
+  };
+}
+
+/** One copy's part in its job's timing. */
+interface JobTiming {
+  mark(name: PrintJobTimingMarkName): void;
+  setDevice(deviceName: string): void;
+  /** Ends without printing: closes the timing only when no other copy of the job still holds it. */
+  release(outcome?: PrintJobTimingOutcome, opts?: PrintJobTimingCloseOptions): void;
+  finalize(outcome: PrintJobTimingOutcome, opts?: PrintJobTimingCloseOptions): void;
+}
+
+/** One timing key for every id-less job would mix their marks: they are not timed (the runner stamps nothing for them either). */
+const UNTIMED: JobTiming = { mark: () => undefined, setDevice: () => undefined, release: () => undefined, finalize: () => undefined };
+
+/**
+ * Copies of a job share its timing. A copy that ends without printing closes it only when no
+ * other copy still holds it, so a copy that finds no printer never closes the timing under a
+ * copy that goes on to print.
+ */
+function openTiming(job: PrintJob): JobTiming {
+  const jobId = job.id.key;
+  if (jobId === null) return UNTIMED;
+  const hold = beginPrintJobTiming(jobId, { guestLabel: job.guestLabel });
+  return {
+    mark: (name) => printJobTimingMark(jobId, name),
+    setDevice: (deviceName) => printJobTimingSetDevice(jobId, deviceName),
+    release: (outcome, opts = {}) => releasePrintJobTiming(jobId, hold, outcome, opts),
+    finalize: (outcome, opts = {}) => finalizePrintJobTiming(jobId, outcome, opts),
+  };
+}
+
+/** Finds the local printer the job names. A failure is an answer too: the lookup never throws. */
+async function lookUpPrinter(job: PrintJob, timing: JobTiming): Promise<PrintJobLookup> {
+  const { runtime, platform } = deps();
   try {
     const window = runtime.getPrintTemplateWindow();
-    if (!window || window.isDestroyed()) {
+    if (!window || window.isDestroyed()) return { kind: 'window_not_ready' };
+    const printer = job.printerUuid === '' ? null : await runtime.findPrinterByUuid(job.printerUuid);
+    timing.mark('lookupEnd');
+    if (printer) return { kind: 'matched', deviceName: printer.name, config: runtime.getEventConfig() };
+    if (job.printerUuid === '') return { kind: 'no_printer_id' };
+    return { kind: 'no_match', localPrinters: await listLocalPrinters(window, platform) };
+  } catch (failure) {
+    return { kind: 'failed', failure };
+  }
+}
+
+/** The local printers with their ids, listed afresh for the log of a job meant for another kiosk. */
+async function listLocalPrinters(window: ShellWindow, platform: NodeJS.Platform): Promise<LocalPrinterListing[]> {
+  const { enrichment } = getWindowsPrinterOsEnrichmentMapsForLookup();
+  const listed = filterPrinters(await getPrintersAsyncWithTimeout(window));
+  return listed.map((local) => ({
+    name: local.displayName || local.name || '',
+    uuid: getUniqueHardwareId(local, enrichment, { platform }),
+  }));
+}
+
+function act(job: PrintJob, decision: PrintJobDecision, timing: JobTiming, connection: ConnectionConfig): void {
+  const { id } = job;
+  switch (decision.kind) {
+    case 'ignore_in_flight':
+      if (decision.match !== null) noteMatch(job, decision.match, timing);
+      leaveToCopyInFlight(id, timing);
+      return;
+    case 'skip':
+      logSkip(job, decision);
+      if (decision.reason !== 'print_template_window_not_ready' && decision.decline !== null) {
+        recordPrintJobDeclinedForPrinter(decision.decline.jobId, decision.decline.printerUuid);
+      }
+      timing.release('skipped', { skipReason: decision.reason });
+      return;
+    case 'lookup_failed':
+      // Handled as every failure before queueing: logged, the timing closed, no answer.
+      throw decision.failure;
+    case 'answer_again':
+      noteMatch(job, decision.match, timing);
+      console.warn('[Print job] duplicate message for job_id — already printed; ACK only', id.forLog);
+      timing.mark('done');
+      timing.finalize('duplicate_ack');
+      deps().send(ackAnswer(id));
+      return;
+    case 'print': {
+      noteMatch(job, decision.match, timing);
+      const reservation = decision.reserve === null ? null : markPrintJobInFlight(decision.reserve);
+      if (decision.reserve !== null && reservation === null) {
+        // The registries were read in this same turn, so no copy can have taken the id since;
+        // should one have, it answers and this copy must not print a second badge.
+        leaveToCopyInFlight(id, timing);
+        return;
+      }
+      try {
+        queuePrint(job, decision.request, reservation, timing, connection);
+      } catch (failure) {
+        // Not queued: a reservation kept would have every later delivery ignored as a copy in flight.
+        if (decision.reserve !== null && reservation !== null) unmarkPrintJobInFlight(decision.reserve, reservation);
+        throw failure;
+      }
+      return;
+    }
+    default:
+      unhandled(decision);
+  }
+}
+
+function unhandled(decision: never): never {
+  throw new Error(`unhandled print-job decision: ${JSON.stringify(decision)}`);
+}
+
+/** Every copy whose printer matched: the declined entry goes, the timing learns the queue. */
+function noteMatch(job: PrintJob, match: PrintJobMatch, timing: JobTiming): void {
+  if (match.retryAfterSkip) {
+    console.log('[Print job] retry with printer_uuid after earlier skip — will print', {
+      job_id: job.id.forLog,
+      printer_uuid: job.printerUuid,
+    });
+  }
+  if (match.clearDeclined !== null) clearPrintJobDeclinedForPrinter(match.clearDeclined);
+  timing.setDevice(match.deviceName);
+}
+
+/** The copy that holds the id answers, and owns the job's timing. */
+function leaveToCopyInFlight(id: PrintJobId, timing: JobTiming): void {
+  console.warn(DUPLICATE_IN_FLIGHT_WARNING, id.forLog);
+  timing.release();
+}
+
+function logSkip(job: PrintJob, skip: PrintJobSkip): void {
+  const { id, printerUuid } = job;
+  switch (skip.reason) {
+    case 'print_template_window_not_ready':
       console.warn('[Print job] skipped — print template window not ready (no ack/nack; retry after config loads)', {
         job_id: id.forLog,
         printer_uuid: printerUuid === '' ? null : printerUuid,
       });
-      endWithoutPrinting('skipped', { skipReason: 'print_template_window_not_ready' });
       return;
-    }
-
-    const printer = printerUuid === '' ? null : await runtime.findPrinterByUuid(printerUuid);
-    mark('lookupEnd');
-
-    if (!printer) {
-      if (printerUuid !== '') {
-        const { enrichment } = getWindowsPrinterOsEnrichmentMapsForLookup();
-        const listed = filterPrinters(await getPrintersAsyncWithTimeout(window));
-        const localPrinters = listed.map((local) => ({
-          name: local.displayName || local.name || '',
-          uuid: getUniqueHardwareId(local, enrichment, { platform }),
-        }));
-        console.warn(
-          '[Print job] skipped — no local printer matches this job printer_uuid (expected if the job targets another kiosk); no ack/nack',
-          { job_id: id.forLog, printer_uuid: printerUuid, local_printers: localPrinters },
-        );
-        // Without a reservation of its own: a decline never frees the id another copy prints under.
-        if (jobId !== null) recordPrintJobDeclinedForPrinter(jobId, printerUuid);
-        endWithoutPrinting('skipped', { skipReason: 'no_local_printer_match' });
-      } else {
-        console.warn('[Print job] skipped — missing printer_uuid in payload; no ack/nack', { job_id: id.forLog });
-        if (jobId !== null) recordPrintJobDeclinedForPrinter(jobId, null);
-        endWithoutPrinting('skipped', { skipReason: 'missing_printer_uuid' });
-      }
+    case 'missing_printer_uuid':
+      console.warn('[Print job] skipped — missing printer_uuid in payload; no ack/nack', { job_id: id.forLog });
       return;
-    }
-
-    if (jobId !== null) {
-      if (wasPrintJobDeclinedForDifferentPrinter(jobId, printerUuid)) {
-        console.log('[Print job] retry with printer_uuid after earlier skip — will print', {
-          job_id: id.forLog,
-          printer_uuid: printerUuid,
-        });
-      }
-      clearPrintJobDeclinedForPrinter(jobId);
-    }
-    deviceName = printer.name;
-    if (jobId !== null) printJobTimingSetDevice(jobId, deviceName);
-    const config = runtime.getEventConfig();
-    visitCount = config?.is_number_of_visits_visible === true ? valueAsText(p.visit_count) : '';
-    eventDate = valueAsText(p.event_date);
-    customAnswers = normalizeLabelCustomAnswers(p.label_custom_answers);
-    orientation =
-      p.print_orientation === 'landscape' || p.print_orientation === 'portrait'
-        ? p.print_orientation
-        : (config?.print_orientation ?? 'landscape');
-
-    // From here to the reservation nothing waits: two copies can never both be queued.
-    if (jobId !== null && isPrintJobAlreadyCompleted(jobId)) {
-      console.warn('[Print job] duplicate message for job_id — already printed; ACK only', id.forLog);
-      mark('done');
-      finalize('duplicate_ack');
-      send(ackAnswer(id));
+    case 'no_local_printer_match':
+      console.warn(
+        '[Print job] skipped — no local printer matches this job printer_uuid (expected if the job targets another kiosk); no ack/nack',
+        { job_id: id.forLog, printer_uuid: printerUuid, local_printers: skip.localPrinters },
+      );
       return;
-    }
-    if (jobId !== null) {
-      reservation = markPrintJobInFlight(jobId);
-      if (reservation === null) {
-        console.warn(DUPLICATE_IN_FLIGHT_WARNING, id.forLog);
-        endWithoutPrinting();
-        return;
-      }
-    }
-    mark('queued');
-    console.log('[Print job] matched local device; queued for print', { job_id: id.forLog, device_name: deviceName });
-  } catch (failure) {
-    if (reservation !== null && jobId !== null) unmarkPrintJobInFlight(jobId, reservation);
-    const error = errorOf(failure);
-    endWithoutPrinting('skipped', { error: error.message });
-    logHandlingFailure(id, 'before queueing', error);
-    throw failure;
+    default:
+      unhandled(skip);
   }
+}
 
-  const heldReservation = reservation;
+/** Stamps `queued` and appends the job's print and answer to the print queue. */
+function queuePrint(
+  job: PrintJob,
+  request: PrintJobRequest,
+  heldReservation: PrintJobReservation | null,
+  timing: JobTiming,
+  connection: ConnectionConfig,
+): void {
+  const { runner, send, reportException } = deps();
+  const { id, printerUuid } = job;
+  const jobId = id.key;
+  const { firstName, lastName, visitCount, eventDate, customAnswers, deviceName, orientation } = request;
+  const { mark, finalize } = timing;
+  mark('queued');
+  console.log('[Print job] matched local device; queued for print', { job_id: id.forLog, device_name: deviceName });
   runner.enqueueLabelPrintJob(async () => {
     // Nothing in here may escape: the queue would swallow it, and the job would end with
     // neither its answer nor a trace of why.
