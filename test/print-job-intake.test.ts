@@ -357,6 +357,28 @@ describe('failures in a job\'s handling', () => {
   });
 });
 
+describe('a job the print queue refuses', () => {
+  test('keeps no reservation: the failure is logged, the timing closed skipped, and a later delivery prints', async () => {
+    const id = newJobId();
+    const key = String(id);
+    const enqueue = runner.enqueueLabelPrintJob.bind(runner);
+    let refuse = true;
+    runner.enqueueLabelPrintJob = (run) => {
+      if (!refuse) return enqueue(run);
+      refuse = false;
+      throw new Error('print queue closed');
+    };
+    await assert.rejects(handlePrintJob({ job_id: id, printer_uuid: FRONT }, connection), /print queue closed/);
+    assert.equal(isPrintJobInFlight(key), false, 'not reserved');
+    assert.deepEqual(closedTimings(key).map((r) => [r.outcome, r.error]), [['skipped', 'print queue closed']]);
+    assert.ok(consoleLines('[Print job] handling failed (before queueing)').some((line) => line[1] === id), 'logged');
+    await handlePrintJob({ job_id: id, printer_uuid: FRONT }, connection);
+    await runner.idle();
+    assert.equal(runner.runs.length, 1);
+    assert.deepEqual(sent, [{ type: 'print_job_ack', payload: { job_id: id } }]);
+  });
+});
+
 describe('values handed to the runner', () => {
   test('names, visit count, date, answers, queue name, orientation and the id as text', async () => {
     await handlePrintJob(
