@@ -167,7 +167,6 @@ function logHandlingFailure(id: PrintJobId, stage: string, failure: unknown): vo
 const DUPLICATE_IN_FLIGHT_WARNING =
   '[Print job] duplicate WS delivery for job_id — print already in progress; ignoring (first copy will ack/nack)';
 
-
 /**
  * Handles one `print_job` payload that arrived on the socket of `connection`; `frameText` is the
  * whole frame, from which the job id's own text is read. Resolves when the job is skipped,
