@@ -83,8 +83,7 @@ export interface PrintJobRequest {
 }
 
 export type PrintJobSkip =
-  | { kind: 'skip'; reason: 'print_template_window_not_ready' }
-  | { kind: 'skip'; reason: 'missing_printer_uuid'; decline: PrintJobDecline | null }
+  | { kind: 'skip'; reason: 'print_template_window_not_ready' | 'missing_printer_uuid'; decline: PrintJobDecline | null }
   | { kind: 'skip'; reason: 'no_local_printer_match'; decline: PrintJobDecline | null; localPrinters: LocalPrinterListing[] };
 
 export type PrintJobDecision =
@@ -147,7 +146,7 @@ export function decidePrintJob(
   const jobId = job.id.key;
   switch (lookup.kind) {
     case 'window_not_ready':
-      return { kind: 'skip', reason: 'print_template_window_not_ready' };
+      return { kind: 'skip', reason: 'print_template_window_not_ready', decline: null };
     case 'no_printer_id':
       return { kind: 'skip', reason: 'missing_printer_uuid', decline: jobId === null ? null : { jobId, printerUuid: null } };
     case 'no_match':

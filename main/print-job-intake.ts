@@ -278,9 +278,7 @@ function act(job: PrintJob, decision: PrintJobDecision, timing: JobTiming, conne
       return;
     case 'skip':
       logSkip(job, decision);
-      if (decision.reason !== 'print_template_window_not_ready' && decision.decline !== null) {
-        recordPrintJobDeclinedForPrinter(decision.decline.jobId, decision.decline.printerUuid);
-      }
+      if (decision.decline !== null) recordPrintJobDeclinedForPrinter(decision.decline.jobId, decision.decline.printerUuid);
       timing.release('skipped', { skipReason: decision.reason });
       return;
     case 'lookup_failed':

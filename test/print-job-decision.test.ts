@@ -54,7 +54,7 @@ const rows: Row[] = [
   { case: 'in flight at arrival', lookup: null, registries: { inFlight: true }, outcome: { kind: 'ignore_in_flight', match: null } },
   // Only the in-flight reservation stops a copy before its lookup.
   { case: 'printed before, at arrival', lookup: null, registries: { completed: true, declinedForDifferentPrinter: true }, outcome: { kind: 'look_up' } },
-  { case: 'no template window', lookup: { kind: 'window_not_ready' }, outcome: { kind: 'skip', reason: 'print_template_window_not_ready' } },
+  { case: 'no template window', lookup: { kind: 'window_not_ready' }, outcome: { kind: 'skip', reason: 'print_template_window_not_ready', decline: null } },
   {
     case: 'no printer id',
     job: { printer_uuid: null },
