@@ -8,6 +8,7 @@ import { asRecord, valueAsText } from './frame-values';
 import { normalizeLabelCustomAnswers, type CorvantaEventConfig, type LabelOrientation } from './label-template';
 import { printJobIdFrom, readPayloadJobIdSource, type PrintJobId } from './print-job-id';
 
+/** Why a job was skipped without an answer; kept in its timing record and shown by the diagnostics page. @public */
 export type PrintJobSkipReason = 'print_template_window_not_ready' | 'missing_printer_uuid' | 'no_local_printer_match';
 
 /** One `print_job` payload in the forms the intake uses. */

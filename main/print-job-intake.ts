@@ -67,7 +67,6 @@ import { getWindowsPrinterOsEnrichmentMapsForLookup } from './printer-windows-wm
 import { captureCorvantaException, type CorvantaExceptionContext } from './sentry';
 import type { ShellWindow } from './shell/types';
 
-export type { PrintJobSkipReason } from './print-job-decision';
 
 /** The print queue and window runner, as the intake drives it. */
 export interface PrintJobRunner {
