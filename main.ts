@@ -23,7 +23,6 @@ import {
   stopCorvantaReconnects,
   teardownCorvantaWebSocket,
   type CorvantaBackendRuntime,
-  type CorvantaConnectionStatus,
 } from './main/corvanta-backend';
 import {
   checkForPrinterAppUpdate,
@@ -65,37 +64,22 @@ import {
   stopWindowsPrinterEnrichmentScheduler,
   stopWindowsPrinterQuickStatusWatcher,
 } from './main/printer-windows-wmi';
+import { createEarlyLinkQueue, failedLinkNotice, fallbackAfterFailedLink, getProtocolUrlFromArgv, isProtocolLink } from './main/link-routing';
 import { watchStopRequests } from './main/process-stop';
+import { createHeldQuit } from './main/quit-sequence';
 import { initCorvantaSentry } from './main/sentry';
-import type { DesktopShell, PreventableEvent, PrinterInfo, ShellMenuItem, ShellTray, ShellWindow } from './main/shell/types';
+import type { DesktopShell, PrinterInfo, ShellTray, ShellWindow } from './main/shell/types';
+import { buildTrayMenuModel, toShellMenuItems } from './main/tray-menu';
 import { getWindowIconPath } from './main/window-icon';
 import { initWsDebug } from './main/ws-debug';
 
-const LINK_PREFIX = `${PROTOCOL_SCHEME}://`;
-const QUIT_DELAY_AFTER_STOPPED_MS = 300;
-const QUIT_DELAY_AFTER_FAILED_STOPPED_MS = 100;
 const WAITING_PAGE_URL = `data:text/html;charset=utf-8,${encodeURIComponent(
   '<!DOCTYPE html><html><head><meta charset="utf-8"><title>Corvanta</title></head><body>Waiting for config…</body></html>',
 )}`;
 
-/** The tray's status line by connection status; any unknown value reads as disconnected. */
-export function getStatusLabel(status: CorvantaConnectionStatus | string): string {
-  switch (status) {
-    case 'connecting':
-      return 'Connecting…';
-    case 'connected':
-      return '🟢 Connected';
-    case 'no_config':
-      return 'Not connected';
-    default:
-      return '🔴 Disconnected';
-  }
-}
-
-/** The first argument that is a link of our scheme, compared with case; else null. */
-export function getProtocolUrlFromArgv(argv: readonly string[]): string | null {
-  return argv.find((arg) => typeof arg === 'string' && arg.startsWith(LINK_PREFIX)) ?? null;
-}
+// Kept importable from the entry, where they have always been.
+export { getStatusLabel } from './main/tray-menu';
+export { getProtocolUrlFromArgv } from './main/link-routing';
 
 export interface CorvantaAppOptions {
   /** Environment switches; process.env by default. */
@@ -118,14 +102,8 @@ export interface CorvantaApp {
   findPrinterByUuid(uuid: string): Promise<PrinterInfo | null>;
 }
 
-export function startCorvantaApp(shell: DesktopShell, options: CorvantaAppOptions = {}): CorvantaApp {
-  const env = options.env ?? process.env;
-  const later = options.setTimeout ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
-  const platform = shell.platform;
-
-  // Error reporting first, so that whatever follows is covered; a second launch starts it too.
-  initCorvantaSentry({ isPackaged: shell.app.isPackaged });
-
+/** The modules that keep files or settings of their own learn them before anything runs. */
+function initModules(shell: DesktopShell, options: CorvantaAppOptions, env: NodeJS.ProcessEnv): void {
   const userData = shell.app.getPath('userData');
   initFileLogger({ userDataDir: userData });
   initConnectionConfig({ userDataDir: userData });
@@ -135,21 +113,49 @@ export function startCorvantaApp(shell: DesktopShell, options: CorvantaAppOption
   initAuxiliaryWindows({ shell, isPackaged: shell.app.isPackaged });
   initAppUpdateCheck({
     appVersion: () => shell.app.getVersion(),
-    platform,
+    platform: shell.platform,
     arch: options.arch ?? process.arch,
     env,
     ...(options.updateCheckTimers ? { timers: options.updateCheckTimers } : {}),
   });
+}
+
+function registerAsLinkHandler(shell: DesktopShell): void {
+  if (shell.app.isPackaged) {
+    shell.app.setAsDefaultProtocolClient(PROTOCOL_SCHEME);
+  } else {
+    // A development run registers its own launcher and entry script, so a link starts the
+    // same development run.
+    shell.app.setAsDefaultProtocolClient(PROTOCOL_SCHEME, process.execPath, [path.resolve(process.argv[1] ?? '.')]);
+  }
+}
+
+export function startCorvantaApp(shell: DesktopShell, options: CorvantaAppOptions = {}): CorvantaApp {
+  const env = options.env ?? process.env;
+  const later = options.setTimeout ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
+  const platform = shell.platform;
+
+  // Error reporting first, so that whatever follows is covered; a second launch starts it too.
+  initCorvantaSentry({ isPackaged: shell.app.isPackaged });
+  initModules(shell, options, env);
   const localStatusPort = parseLocalStatusPort(env.CORVANTA_DESKTOP_LOCAL_STATUS_PORT);
 
   let eventConfig: CorvantaEventConfig | null = null;
   let tray: ShellTray | null = null;
   let printTemplateWindow: ShellWindow | null = null;
-  let quittingAfterNotify = false;
   const windowIconPath = getWindowIconPath(platform);
-  // Links that arrive before start-up has reached the connect step wait here, in order.
-  let linksReady = false;
-  const pendingLinks: string[] = [];
+  const links = createEarlyLinkQueue((url) => void handleDeepLinkAndConnect(url));
+  const heldQuit = createHeldQuit({
+    stopLocalStatusServer,
+    stopAppUpdateChecker,
+    stopCorvantaReconnects,
+    stopWindowsPrinterQuickStatusWatcher,
+    stopWindowsPrinterEnrichmentScheduler,
+    sendRegisterPrintersStopped,
+    closeFileLogger,
+    quit: () => shell.app.quit(),
+    later,
+  });
 
   const liveTemplateWindow = (): ShellWindow | null =>
     printTemplateWindow !== null && !printTemplateWindow.isDestroyed() ? printTemplateWindow : null;
@@ -157,25 +163,20 @@ export function startCorvantaApp(shell: DesktopShell, options: CorvantaAppOption
   function refreshTrayMenu(): void {
     if (tray === null || tray.isDestroyed()) return;
     const status = getCorvantaConnectionStatus();
-    const items: ShellMenuItem[] = [{ label: getStatusLabel(status), enabled: false }];
-    const eventName = eventConfig?.eventName ?? '';
-    if (status === 'connected' && eventName !== '') items.push({ label: eventName, enabled: false });
-    if (loadConnectionConfig() !== null) {
-      items.push({ label: 'Disconnect from event', click: () => void disconnectFromEvent() });
-    }
-    if (status === 'no_config') {
-      items.push({
-        label: 'Connect To My Community',
-        click: () => showConnectPromptWindow({ connectionStatus: status, windowIconPath }),
-      });
-    }
-    items.push({ label: 'Printer diagnostics', click: () => showPrinterDebugWindow(windowIconPath) });
-    items.push(
-      { label: `Version ${shell.app.getVersion()}`, enabled: false },
-      { type: 'separator' },
-      { label: 'Exit', click: () => shell.app.quit() },
+    const model = buildTrayMenuModel({
+      status,
+      eventName: eventConfig?.eventName ?? '',
+      hasSavedConnection: loadConnectionConfig() !== null,
+      appVersion: shell.app.getVersion(),
+    });
+    tray.setContextMenu(
+      toShellMenuItems(model, {
+        disconnect: () => void disconnectFromEvent(),
+        connect: () => showConnectPromptWindow({ connectionStatus: status, windowIconPath }),
+        diagnostics: () => showPrinterDebugWindow(windowIconPath),
+        exit: () => shell.app.quit(),
+      }),
     );
-    tray.setContextMenu(items);
   }
 
   /** The status endpoint's answer, built fresh for every request. */
@@ -221,36 +222,33 @@ export function startCorvantaApp(shell: DesktopShell, options: CorvantaAppOption
       void checkForPrinterAppUpdate();
     } catch (err) {
       console.error('Deep link / printer code fetch failed:', err);
-      const saved = loadConnectionConfig();
-      if (getCurrentCorvantaSocket() === null) {
-        if (launch && saved !== null) {
-          // A bad link at start must not leave the kiosk unconnected when it has a connection.
-          connectWebSocket(saved);
-        } else {
-          setCorvantaConnectionStatus(saved === null ? 'no_config' : 'disconnected');
-        }
-      }
+      applyFailedLinkFallback(launch);
       refreshTrayMenu();
-      const message = err instanceof Error ? err.message : String(err);
-      notifyBackendWebSocketError(
-        'Failed to activate the printer connection.',
-        `${message}\n\nOpen the connection link again from Corvanta admin after fixing the issue above.`,
-        true,
-      );
+      const notice = failedLinkNotice(err);
+      notifyBackendWebSocketError(notice.summary, notice.detail, true);
     }
   }
 
-  function routeLink(url: string): void {
-    if (!linksReady) {
-      pendingLinks.push(url);
-      return;
+  function applyFailedLinkFallback(launch: boolean): void {
+    const fallback = fallbackAfterFailedLink({
+      saved: loadConnectionConfig(),
+      hasSocket: getCurrentCorvantaSocket() !== null,
+      launch,
+    });
+    switch (fallback.kind) {
+      case 'keep-socket':
+        return;
+      case 'connect-saved':
+        connectWebSocket(fallback.connection);
+        return;
+      case 'set-status':
+        setCorvantaConnectionStatus(fallback.status);
+        return;
     }
-    void handleDeepLinkAndConnect(url);
   }
 
-  function onPrintTemplateFinishedLoad(window: ShellWindow): void {
-    setPrintTemplatePreviewZoom();
-    recordPrinterTrace('startup:printTemplateDidFinishLoad');
+  /** The start-up listing; once it has succeeded, the Windows watcher and scheduler start. */
+  function listPrintersThenWatchWindowsQueues(window: ShellWindow): void {
     const startedAtMs = Date.now();
     getPrintersAsyncWithTimeout(window).then(
       () => {
@@ -269,36 +267,30 @@ export function startCorvantaApp(shell: DesktopShell, options: CorvantaAppOption
         // Bounded and traced by the listing itself; start-up goes on without it.
       },
     );
+  }
+
+  function connectFromLaunchLinkOrSaved(): void {
     const launchLink = getProtocolUrlFromArgv(shell.app.argv);
     if (launchLink !== null) void handleDeepLinkAndConnect(launchLink, true);
     else connectWebSocket();
-    if (!linksReady) {
-      linksReady = true;
-      for (const url of pendingLinks.splice(0)) void handleDeepLinkAndConnect(url);
-    }
   }
 
-  function onAppReady(): void {
-    logInfo('app:started', { version: shell.app.getVersion(), platform });
-    startAppUpdateChecker();
-    // Start-up goes on whether or not the endpoint can listen.
-    startLocalStatusServer(buildLocalStatusPayload, { port: localStatusPort });
-    registerPrinterDebugIpcHandlers(liveTemplateWindow, { shell, getPrinterDebugWindow });
-    if (shell.app.isPackaged) {
-      shell.app.setAsDefaultProtocolClient(PROTOCOL_SCHEME);
-    } else {
-      // A development run registers its own launcher and entry script, so a link starts the
-      // same development run.
-      shell.app.setAsDefaultProtocolClient(PROTOCOL_SCHEME, process.execPath, [path.resolve(process.argv[1] ?? '.')]);
-    }
-    shell.app.onOpenUrl((event, url) => {
-      event.preventDefault();
-      if (typeof url === 'string' && url.startsWith(LINK_PREFIX)) routeLink(url);
-    });
+  function onPrintTemplateFinishedLoad(window: ShellWindow): void {
+    setPrintTemplatePreviewZoom();
+    recordPrinterTrace('startup:printTemplateDidFinishLoad');
+    listPrintersThenWatchWindowsQueues(window);
+    connectFromLaunchLinkOrSaved();
+    // After the launch link, so that the connection a later link asks for is the one that stays.
+    links.release();
+  }
+
+  function createTray(): void {
     tray = shell.createTray(path.join(assetsDir, 'tray-icon.png'));
     refreshTrayMenu();
     tray.setToolTip(`Corvanta Printer Service ${shell.app.getVersion()}`);
+  }
 
+  function openPrintTemplateWindow(): void {
     const window = shell.createWindow({
       show: false,
       icon: windowIconPath,
@@ -313,26 +305,36 @@ export function startCorvantaApp(shell: DesktopShell, options: CorvantaAppOption
     if (env.CORVANTA_PRINT_DEVTOOLS === '1') window.openDevTools();
   }
 
-  function onBeforeQuit(event: PreventableEvent): void {
-    if (quittingAfterNotify) return;
-    event.preventDefault();
-    quittingAfterNotify = true;
-    stopLocalStatusServer();
-    stopAppUpdateChecker();
-    stopCorvantaReconnects();
-    stopWindowsPrinterQuickStatusWatcher();
-    stopWindowsPrinterEnrichmentScheduler();
-    sendRegisterPrintersStopped().then(
-      () => {
-        closeFileLogger();
-        later(() => shell.app.quit(), QUIT_DELAY_AFTER_STOPPED_MS);
-      },
-      (err: unknown) => {
-        console.error('Failed to send register_printers (Stopped) before quit:', err);
-        closeFileLogger();
-        later(() => shell.app.quit(), QUIT_DELAY_AFTER_FAILED_STOPPED_MS);
-      },
-    );
+  function onAppReady(): void {
+    logInfo('app:started', { version: shell.app.getVersion(), platform });
+    startAppUpdateChecker();
+    // Start-up goes on whether or not the endpoint can listen.
+    startLocalStatusServer(buildLocalStatusPayload, { port: localStatusPort });
+    registerPrinterDebugIpcHandlers(liveTemplateWindow, { shell, getPrinterDebugWindow });
+    registerAsLinkHandler(shell);
+    shell.app.onOpenUrl((event, url) => {
+      event.preventDefault();
+      if (isProtocolLink(url)) links.route(url);
+    });
+    createTray();
+    openPrintTemplateWindow();
+  }
+
+  function onSingleInstanceLock(gotLock: boolean): boolean {
+    if (gotLock) {
+      shell.app.onSecondInstance((argv) => {
+        const link = getProtocolUrlFromArgv(argv);
+        if (link !== null) links.route(link);
+      });
+      shell.app.whenReady().then(onAppReady, (err: unknown) => {
+        console.error('[Corvanta] the desktop shell failed to start:', err);
+        shell.app.exit(1);
+      });
+    }
+    shell.app.onBeforeQuit((event) => heldQuit.onBeforeQuit(event));
+    shell.app.onWindowAllClosed(() => undefined);
+    if (!gotLock) shell.app.quit();
+    return gotLock;
   }
 
   initLabelPrintWindow({
@@ -355,36 +357,18 @@ export function startCorvantaApp(shell: DesktopShell, options: CorvantaAppOption
   initCorvantaBackend(backendRuntime);
   wireCorvantaBackendHooks(backendRuntime, { platform, appVersion: () => shell.app.getVersion() });
 
-  const gotSingleInstanceLock = shell.app.requestSingleInstanceLock().then(
-    (gotLock) => {
-      if (gotLock) {
-        shell.app.onSecondInstance((argv) => {
-          const link = getProtocolUrlFromArgv(argv);
-          if (link !== null) routeLink(link);
-        });
-        shell.app.whenReady().then(onAppReady, (err: unknown) => {
-          console.error('[Corvanta] the desktop shell failed to start:', err);
-          shell.app.exit(1);
-        });
-      }
-      shell.app.onBeforeQuit(onBeforeQuit);
-      shell.app.onWindowAllClosed(() => undefined);
-      if (!gotLock) shell.app.quit();
-      return gotLock;
-    },
-    (err: unknown) => {
-      console.error('[Corvanta] single-instance lock failed:', err);
-      shell.app.exit(1);
-      return false;
-    },
-  );
+  const gotSingleInstanceLock = shell.app.requestSingleInstanceLock().then(onSingleInstanceLock, (err: unknown) => {
+    console.error('[Corvanta] single-instance lock failed:', err);
+    shell.app.exit(1);
+    return false;
+  });
 
   return {
     gotSingleInstanceLock,
     getTray: () => tray,
     getPrintTemplateWindow: () => printTemplateWindow,
     getEventConfig: () => eventConfig,
-    isQuitting: () => quittingAfterNotify,
+    isQuitting: () => heldQuit.isQuitting(),
     findPrinterByUuid,
   };
 }

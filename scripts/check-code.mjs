@@ -14,7 +14,6 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // run for now: the files are being reworked on other branches, and their findings are fixed
 // after those are merged. Empty the list to make every finding count.
 const NOT_FAILING_YET = [
-  'main.ts',
   'main/corvanta-backend.ts',
   'main/connection-config.ts',
   'main/sentry.ts',
