@@ -1,12 +1,12 @@
 // The held quit: the first quit request is cancelled while the background services stop and the
 // service is told that every printer stopped; the log is closed and a new request follows a
-// moment later, which goes through. Later requests (Exit chosen twice, a second stop signal)
-// pass at once: the user asked twice, and the process must not outlive the ask.
+// moment later, which goes through. Every later request goes through too: Exit chosen again
+// while the message is on its way quits at once.
 import type { PreventableEvent } from './shell/types';
 
 /** Time for the stopped message to cross the socket before the process ends with it. */
 const QUIT_DELAY_AFTER_STOPPED_MS = 300;
-/** Nothing is on its way when the message failed; only the console line is left to flush. */
+/** A failed message left nothing on the socket to wait for. */
 const QUIT_DELAY_AFTER_FAILED_STOPPED_MS = 100;
 
 export interface QuitSteps {
@@ -32,9 +32,10 @@ type StopStep = keyof Pick<
 >;
 
 /**
- * The services stopped before the stopped message, in this order: nothing new is asked of the
- * endpoint or the update check, and no reconnect or Windows probe starts while the message is
- * built. The Windows ones do nothing where nothing runs, so they are stopped everywhere.
+ * The services stopped before the stopped message, in this order: the endpoint and the update
+ * check take no new work, a socket that closes meanwhile stays closed, and the Windows watcher
+ * and scheduler call back no more. The Windows ones do nothing where nothing runs, so they are
+ * stopped on every platform.
  */
 export const QUIT_STOP_ORDER: readonly StopStep[] = [
   'stopLocalStatusServer',
