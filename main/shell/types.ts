@@ -39,6 +39,15 @@ export interface SilentPrintOptions {
 /** `(success, failureReason)`: failureReason is "" on success. */
 export type SilentPrintCallback = (success: boolean, failureReason: string) => void;
 
+/**
+ * The failure reason of a print that was stopped before anything was printed, in Electron's
+ * word. A window destroyed while its print is under way stops the print where the shell can
+ * (a job already handed to the spooler is canceled), and the print's callback then says what
+ * became of it: success when the job had been printed all the same, this reason when nothing
+ * will print, any other reason when the shell could not make sure (the label may still print).
+ */
+export const SILENT_PRINT_CANCELLED = 'cancelled';
+
 export type Unsubscribe = () => void;
 
 export interface PreventableEvent {
@@ -129,7 +138,10 @@ export interface ShellWindow {
   send(channel: string, ...args: unknown[]): void;
   /** The printers this window's print service can reach. */
   getPrintersAsync(): Promise<PrinterInfo[]>;
-  /** Prints the page without a dialog; the callback runs exactly once. */
+  /**
+   * Prints the page without a dialog; the callback runs exactly once, also when the window is
+   * destroyed during the print (see SILENT_PRINT_CANCELLED).
+   */
   print(options: SilentPrintOptions, callback: SilentPrintCallback): void;
 
   // The members below serve the visible windows (prompts, diagnostics). They are optional so

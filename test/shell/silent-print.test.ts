@@ -1,18 +1,15 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { SilentPrintOptions } from '../../main/shell/types';
-import {
-  describeUnfinishedJob,
-  lpArguments,
-  lpFailureReason,
-  parseIpptoolJobStatus,
-  parseLpRequestId,
-} from '../../main/shell/chromium/cups-jobs';
-import type { CommandResult, RunCommand } from '../../main/shell/chromium/run-command';
+import { describeUnfinishedJob, jobStatusFrom, stopOutcomeAfterFailedCancel } from '../../main/shell/chromium/cups-jobs';
+import { CupsRequestError } from '../../main/shell/chromium/cups-scheduler';
+import { decodeIppResponse } from '../../main/shell/chromium/ipp';
 import { labelPageFor, mediaFor, printSilently, spoolerTitle, type SilentPrintDeps } from '../../main/shell/chromium/silent-print';
+import { SILENT_PRINT_CANCELLED } from '../../main/shell/types';
+import { jobAccepted, jobSchedulerStandIn, jobState, ok, OP, refused, type JobRequest, type StandInAnswer } from '../support/job-scheduler-stand-in';
 
 describe('label page of a silent print', () => {
   const cases: { options: Pick<SilentPrintOptions, 'pageSize' | 'landscape'>; page: { width: string; height: string } | null }[] = [
@@ -31,9 +28,7 @@ describe('label page of a silent print', () => {
 
   it('asks CUPS for the label size as custom media', () => {
     assert.equal(mediaFor({ width: '101', height: '54' }), 'Custom.101x54mm');
-    assert.deepEqual(lpArguments({ queue: 'front', title: 'Kim Ortega 42', media: 'Custom.101x54mm', file: '/tmp/x/label.pdf' }), [
-      '-d', 'front', '-t', 'Kim Ortega 42', '-o', 'media=Custom.101x54mm', '/tmp/x/label.pdf',
-    ]);
+    assert.equal(mediaFor({ width: '62.5', height: '29.01' }), 'Custom.62.5x29.01mm');
   });
 
   it('cuts a title to 80 UTF-16 units without splitting a surrogate pair', () => {
@@ -44,22 +39,11 @@ describe('label page of a silent print', () => {
 });
 
 describe('CUPS answers', () => {
-  it('reads the request id of lp, also for queue names with dashes', () => {
-    assert.deepEqual(parseLpRequestId('request id is back-office-2-117 (1 file(s))\n'), { id: 'back-office-2-117', queue: 'back-office-2', number: 117 });
-    assert.equal(parseLpRequestId(''), null);
-  });
-
-  it("keeps CUPS's words of an lp failure", () => {
-    assert.equal(lpFailureReason('lp: Error - The printer or class does not exist.\n', undefined, 1), 'The printer or class does not exist.');
-    assert.equal(lpFailureReason('', 'spawn lp ENOENT', null), 'spawn lp ENOENT');
-  });
-
-  it('reads a job state from ipptool and words an unfinished job with its reasons', () => {
-    const status = parseIpptoolJobStatus(`[
-      { "group-tag": "operation-attributes-tag", "attributes-charset": "utf-8" },
-      { "group-tag": "job-attributes-tag", "job-state": 7, "job-state-reasons": ["job-canceled-at-device", "none"],
-        "job-printer-state-message": "Printer cannot print with supplied options." }
-    ]`);
+  it('reads a job state and words an unfinished job with its reasons', () => {
+    const response = decodeIppResponse(
+      jobState(7, { reasons: ['job-canceled-at-device', 'none'], printerMessage: 'Printer cannot print with supplied options.' }),
+    );
+    const status = jobStatusFrom(response.groups.find((g) => g.tag === 0x02)!.attributes);
     assert.deepEqual(status, {
       state: 7,
       reasons: ['job-canceled-at-device'],
@@ -70,132 +54,285 @@ describe('CUPS answers', () => {
       describeUnfinishedJob({ id: 'front-9', queue: 'front', number: 9 }, status!),
       'CUPS canceled print job front-9: Printer cannot print with supplied options. (job-canceled-at-device)',
     );
-    assert.equal(parseIpptoolJobStatus('ipptool: Unable to connect'), null);
+    assert.equal(jobStatusFrom([]), null);
+  });
+
+  it('tells from the state after a refused cancel whether the label printed', () => {
+    const status = (state: number) => ({ state, reasons: [], printerMessage: '', stateMessage: '' });
+    const refusedWords = "Job #5 is already completed - can't cancel.";
+    assert.deepEqual(stopOutcomeAfterFailedCancel(refusedWords, status(9)), { kind: 'printed' });
+    assert.deepEqual(stopOutcomeAfterFailedCancel(refusedWords, status(7)), { kind: 'stopped' });
+    assert.deepEqual(stopOutcomeAfterFailedCancel(refusedWords, status(8)), { kind: 'stopped' });
+    assert.deepEqual(stopOutcomeAfterFailedCancel('Forbidden', status(5)), { kind: 'unknown', reason: 'Forbidden; the job is processing' });
+    assert.deepEqual(stopOutcomeAfterFailedCancel('the CUPS scheduler is not running', null), { kind: 'unknown', reason: 'the CUPS scheduler is not running' });
   });
 });
 
-describe('silent print flow', () => {
-  // A hand-driven clock: the guard fires only when the test says so.
-  function manualTimers() {
-    let next = 1;
-    const timers = new Map<number, { fn: () => void; ms: number }>();
-    return {
-      setTimeout: (fn: () => void, ms: number) => {
-        const id = next++;
-        timers.set(id, { fn, ms });
-        return id;
-      },
-      clearTimeout: (id: unknown) => void timers.delete(id as number),
-      fire(ms: number) {
-        for (const [id, timer] of [...timers]) {
-          if (timer.ms === ms) {
-            timers.delete(id);
-            timer.fn();
-          }
-        }
-      },
-      pending: (ms: number) => [...timers.values()].some((t) => t.ms === ms),
-    };
-  }
-
-  function setup(answer: (file: string, args: readonly string[]) => Partial<CommandResult>) {
-    const timers = manualTimers();
-    const calls: string[] = [];
-    const made: string[] = [];
-    const run: RunCommand = async (file, args) => {
-      calls.push([file, ...args].join(' '));
-      return { code: 0, stdout: '', stderr: '', ...answer(file, args) };
-    };
-    const deps: SilentPrintDeps = {
-      run,
-      env: {},
-      guardTimeoutMs: 90_000,
-      makeWorkDir: async () => {
-        made.push(mkdtempSync(path.join(os.tmpdir(), 'corvanta-print-test-')));
-        return made[made.length - 1]!;
-      },
-      removeWorkDir: async (d) => rmSync(d, { recursive: true, force: true }),
-      renderPdf: async () => undefined,
-      documentTitle: async () => 'Document title',
-      canFollowJobs: true,
-      setTimeout: timers.setTimeout,
-      clearTimeout: timers.clearTimeout,
-    };
-    return { deps, timers, calls, made };
-  }
-
-  const options: SilentPrintOptions = {
-    deviceName: 'front',
+describe('silent print flow against a scheduler stand-in', () => {
+  const PDF = Buffer.from('%PDF-1.4 label\n%%EOF\n');
+  const OPTIONS: SilentPrintOptions = {
+    deviceName: 'front desk',
     pageSize: { width: 101000, height: 54000 },
     margins: { marginType: 'none' },
     landscape: false,
   };
 
-  function printAndCollect(deps: SilentPrintDeps, opts: SilentPrintOptions) {
+  /** The guard is held until the test fires it; the job is polled on real timers. */
+  function setup(script: (request: JobRequest) => StandInAnswer, extra: Partial<SilentPrintDeps> = {}) {
+    const standIn = jobSchedulerStandIn(script);
+    const made: string[] = [];
+    let guard: (() => void) | null = null;
+    const abort = new AbortController();
     const answers: [boolean, string][] = [];
-    let resolveFirst!: () => void;
-    const first = new Promise<void>((resolve) => (resolveFirst = resolve));
-    printSilently(deps, opts, (ok, reason) => {
-      answers.push([ok, reason]);
-      resolveFirst();
-    });
-    return { answers, first };
+    const deps: SilentPrintDeps = {
+      env: { CUPS_USER: 'kiosk' },
+      post: standIn.post,
+      guardTimeoutMs: 90_000,
+      jobPollIntervalMs: 1,
+      makeWorkDir: async () => {
+        made.push(mkdtempSync(path.join(os.tmpdir(), 'corvanta-print-test-')));
+        return made[made.length - 1]!;
+      },
+      removeWorkDir: async (d) => rmSync(d, { recursive: true, force: true }),
+      renderPdf: async (file) => writeFileSync(file, PDF),
+      documentTitle: async () => 'Document title',
+      setTimeout: (fn, ms) => {
+        if (ms === 90_000) {
+          guard = fn;
+          return 'guard';
+        }
+        return setTimeout(fn, ms);
+      },
+      clearTimeout: (handle) => {
+        if (handle === 'guard') guard = null;
+        else clearTimeout(handle as NodeJS.Timeout);
+      },
+      signal: abort.signal,
+      ...extra,
+    };
+    return {
+      requests: standIn.requests,
+      made,
+      answers,
+      abort,
+      fireGuard: () => guard?.(),
+      print(options: SilentPrintOptions = OPTIONS) {
+        printSilently(deps, options, (success, reason) => answers.push([success, reason]));
+      },
+    };
   }
 
-  it('succeeds once the job has completed, names it after the document, and removes its files', async () => {
-    let polls = 0;
-    const { deps, timers, calls, made } = setup((file) => {
-      if (file === 'lp') return { stdout: 'request id is front-5 (1 file(s))\n' };
-      if (file === 'ipptool') {
-        polls++;
-        return { stdout: JSON.stringify([{ 'group-tag': 'job-attributes-tag', 'job-state': polls < 2 ? 5 : 9 }]) };
-      }
-      return {};
+  async function until(condition: () => boolean, what: string): Promise<void> {
+    for (let i = 0; i < 3000 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 1));
+    assert.ok(condition(), `never happened: ${what}`);
+  }
+
+  /** Waits for the one answer, then gives a second one the chance to show up. */
+  async function onlyAnswer(h: { answers: [boolean, string][] }): Promise<[boolean, string]> {
+    await until(() => h.answers.length > 0, 'the answer');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(h.answers.length, 1, 'answered once');
+    return h.answers[0]!;
+  }
+
+  const ops = (requests: JobRequest[]) => requests.map((r) => ({ [OP.printJob]: 'print', [OP.cancelJob]: 'cancel', [OP.getJobAttributes]: 'state' })[r.operation] ?? r.operation);
+
+  it('submits one Print-Job with the title, the media, the PDF and the user, and follows it until CUPS completes it', async () => {
+    let reads = 0;
+    const h = setup((r) => (r.operation === OP.printJob ? jobAccepted(17) : jobState(++reads < 3 ? 5 : 9)));
+    h.print({ ...OPTIONS, title: 'Kim Ortega 42' });
+    assert.deepEqual(await onlyAnswer(h), [true, '']);
+    const [submit, ...follow] = h.requests;
+    assert.deepEqual(submit!.op, {
+      'attributes-charset': ['utf-8'],
+      'attributes-natural-language': ['en'],
+      'printer-uri': ['ipp://localhost/printers/front%20desk'],
+      'requesting-user-name': ['kiosk'],
+      'job-name': ['Kim Ortega 42'],
+      'document-format': ['application/pdf'],
     });
-    const { answers, first } = printAndCollect(deps, options);
-    for (let turn = 0; answers.length === 0 && turn < 1000; turn++) {
-      await new Promise((resolve) => setImmediate(resolve));
-      timers.fire(200);
-    }
-    await first;
-    await new Promise((resolve) => setImmediate(resolve));
-    assert.deepEqual(answers, [[true, '']]);
-    assert.ok(calls.includes(`lp -d front -t Document title -o media=Custom.101x54mm ${made[0]}/label.pdf`));
-    assert.equal(existsSync(made[0]!), false, 'the print files are removed');
-    assert.equal(timers.pending(90_000), false, 'the guard is cleared');
+    assert.deepEqual(submit!.job, { media: ['Custom.101x54mm'] });
+    assert.ok(submit!.body.subarray(submit!.body.length - PDF.length).equals(PDF), 'the PDF follows the attributes');
+    assert.deepEqual(ops(follow), ['state', 'state', 'state']);
+    assert.deepEqual(follow[0]!.op['job-id'], [17]);
+    assert.deepEqual(follow[0]!.op['printer-uri'], ['ipp://localhost/printers/front%20desk']);
+    assert.equal(existsSync(h.made[0]!), false, 'the print files are removed');
   });
 
-  it('cancels a job that is still pending when the guard fires, and answers only once', async () => {
-    const { deps, timers, calls } = setup((file) => {
-      if (file === 'lp') return { stdout: 'request id is front-6 (1 file(s))\n' };
-      if (file === 'ipptool') return { stdout: JSON.stringify([{ 'group-tag': 'job-attributes-tag', 'job-state': 3 }]) };
-      return {};
+  it('names the job after the document title when none is given', async () => {
+    const h = setup((r) => (r.operation === OP.printJob ? jobAccepted(3) : jobState(9)));
+    h.print();
+    await onlyAnswer(h);
+    assert.deepEqual(h.requests[0]!.op['job-name'], ['Document title']);
+  });
+
+  const endings: { name: string; state: Buffer; answer: [boolean, string] }[] = [
+    {
+      name: 'canceled',
+      state: jobState(7, { reasons: ['job-canceled-by-user'], stateMessage: 'Canceled by "root".' }),
+      answer: [false, 'CUPS canceled print job front desk-4: Canceled by "root". (job-canceled-by-user)'],
+    },
+    {
+      name: 'aborted',
+      state: jobState(8, { reasons: ['job-aborted-by-system'], printerMessage: 'Unsupported media-col collection value.' }),
+      answer: [false, 'CUPS aborted print job front desk-4: Unsupported media-col collection value. (job-aborted-by-system)'],
+    },
+  ];
+  for (const ending of endings) {
+    it(`follows a job that CUPS ${ending.name} to a failure in CUPS's words`, async () => {
+      let reads = 0;
+      const h = setup((r) => (r.operation === OP.printJob ? jobAccepted(4) : ++reads < 2 ? jobState(3) : ending.state));
+      h.print();
+      assert.deepEqual(await onlyAnswer(h), ending.answer);
     });
-    const { answers, first } = printAndCollect(deps, { ...options, title: 'Kim' });
-    for (let turn = 0; !calls.some((c) => c.startsWith('ipptool')) && turn < 1000; turn++) {
-      await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  it("answers a refused submission with CUPS's own words, and follows nothing", async () => {
+    const h = setup(() => refused(0x0506, 'Destination "front desk" is not accepting jobs.'));
+    h.print();
+    assert.deepEqual(await onlyAnswer(h), [false, 'Destination "front desk" is not accepting jobs.']);
+    assert.deepEqual(ops(h.requests), ['print']);
+  });
+
+  it('says when the scheduler cannot be reached', async () => {
+    const h = setup(() => new CupsRequestError('connect ENOENT /run/cups/cups.sock', 'unreachable'));
+    h.print();
+    const [success, reason] = await onlyAnswer(h);
+    assert.equal(success, false);
+    assert.equal(reason, 'The print job could not be handed to CUPS: the CUPS scheduler is not running (connect ENOENT /run/cups/cups.sock)');
+  });
+
+  it('answers a bad page size after print() has returned, without asking CUPS', async () => {
+    const h = setup(() => ok());
+    h.print({ ...OPTIONS, pageSize: { width: -1, height: 54000 } });
+    assert.equal(h.answers.length, 0, 'not inside the call');
+    const [success] = await onlyAnswer(h);
+    assert.equal(success, false);
+    assert.deepEqual(h.requests, []);
+  });
+
+  describe('a print that is stopped', () => {
+    // The job is pending until the test stops the print; the cancel is answered as the row says.
+    interface Row {
+      name: string;
+      stop: 'guard' | 'window closed';
+      cancel: () => StandInAnswer;
+      /** The job's state as read after a refused cancel. */
+      after?: Buffer;
+      answer: [boolean, string];
+      ops: string[];
     }
-    timers.fire(90_000);
-    await first;
-    timers.fire(200);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    assert.deepEqual(answers, [[false, 'CUPS did not finish print job front-6 within 90 s; the job was canceled.']]);
-    assert.ok(calls.includes('cancel front-6'));
-  });
+    const alreadyCompleted = () => refused(0x0404, "Job #6 is already completed - can't cancel.");
+    const rows: Row[] = [
+      { name: 'a pending job is canceled', stop: 'guard', cancel: ok, answer: [false, 'CUPS did not finish print job front desk-6 within 90 s; the job was canceled.'], ops: ['cancel'] },
+      { name: 'a pending job is canceled', stop: 'window closed', cancel: ok, answer: [false, SILENT_PRINT_CANCELLED], ops: ['cancel'] },
+      { name: 'a job CUPS completed first is a printed label', stop: 'guard', cancel: alreadyCompleted, after: jobState(9), answer: [true, ''], ops: ['cancel', 'state'] },
+      { name: 'a job CUPS completed first is a printed label', stop: 'window closed', cancel: alreadyCompleted, after: jobState(9), answer: [true, ''], ops: ['cancel', 'state'] },
+      {
+        name: 'a job CUPS aborted first did not print',
+        stop: 'window closed',
+        cancel: () => refused(0x0404, "Job #6 is already aborted - can't cancel."),
+        after: jobState(8),
+        answer: [false, SILENT_PRINT_CANCELLED],
+        ops: ['cancel', 'state'],
+      },
+      {
+        name: "a refused cancel of a job still processing may print: CUPS's words",
+        stop: 'window closed',
+        cancel: () => refused(0x0401, 'Forbidden'),
+        after: jobState(5),
+        answer: [false, 'Canceling print job front desk-6 failed: Forbidden; the job is processing'],
+        ops: ['cancel', 'state'],
+      },
+      {
+        name: "a refused cancel of a job still processing may print: CUPS's words",
+        stop: 'guard',
+        cancel: () => refused(0x0401, 'Forbidden'),
+        after: jobState(5),
+        answer: [false, 'CUPS did not finish print job front desk-6 within 90 s; canceling it failed: Forbidden; the job is processing'],
+        ops: ['cancel', 'state'],
+      },
+      {
+        name: 'a scheduler that went away leaves the outcome unknown',
+        stop: 'window closed',
+        cancel: () => new CupsRequestError('connect ECONNREFUSED /run/cups/cups.sock', 'unreachable'),
+        after: undefined,
+        answer: [
+          false,
+          'Canceling print job front desk-6 failed: the CUPS scheduler is not running (connect ECONNREFUSED /run/cups/cups.sock)',
+        ],
+        ops: ['cancel', 'state'],
+      },
+    ];
+    for (const row of rows) {
+      it(`${row.stop}: ${row.name}`, async () => {
+        let stopped = false;
+        const h = setup((r) => {
+          if (r.operation === OP.printJob) return jobAccepted(6);
+          if (r.operation === OP.cancelJob) return row.cancel();
+          if (!stopped) return jobState(3);
+          return row.after ?? new CupsRequestError('connect ECONNREFUSED /run/cups/cups.sock', 'unreachable');
+        });
+        h.print();
+        await until(() => h.requests.some((r) => r.operation === OP.getJobAttributes), 'the job followed');
+        stopped = true;
+        const followed = h.requests.length;
+        if (row.stop === 'guard') h.fireGuard();
+        else h.abort.abort();
+        assert.equal(h.answers.length, 0, 'no answer before CUPS has said what became of the job');
+        assert.deepEqual(await onlyAnswer(h), row.answer);
+        assert.deepEqual(ops(h.requests.slice(followed)), row.ops);
+        assert.deepEqual(h.requests.find((r) => r.operation === OP.cancelJob)!.op['job-id'], [6]);
+        await until(() => !existsSync(h.made[0]!), 'the print files removed');
+      });
+    }
 
-  it("fails with CUPS's reason when lp refuses the job", async () => {
-    const { deps } = setup((file) => (file === 'lp' ? { code: 1, stderr: 'lp: Error - The printer or class does not exist.\n' } : {}));
-    const { answers, first } = printAndCollect(deps, { ...options, deviceName: 'missing' });
-    await first;
-    assert.deepEqual(answers, [[false, 'The printer or class does not exist.']]);
-  });
+    it('a window closed while the job is handed over waits for CUPS to name the job, then cancels it', async () => {
+      let accept!: () => void;
+      const h = setup((r) => {
+        if (r.operation === OP.printJob) return new Promise<Buffer>((resolve) => (accept = () => resolve(jobAccepted(8))));
+        if (r.operation === OP.cancelJob) return ok();
+        return jobState(3);
+      });
+      h.print();
+      await until(() => h.requests.length === 1, 'the submission');
+      h.abort.abort();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      assert.deepEqual(h.answers, [], 'no answer while CUPS may be taking the job');
+      accept();
+      assert.deepEqual(await onlyAnswer(h), [false, SILENT_PRINT_CANCELLED]);
+      assert.deepEqual(ops(h.requests), ['print', 'cancel'], 'not followed any more');
+    });
 
-  it('answers a bad page size after print() has returned', async () => {
-    const { deps, calls } = setup(() => ({}));
-    const { answers, first } = printAndCollect(deps, { ...options, pageSize: { width: -1, height: 54000 } });
-    assert.equal(answers.length, 0, 'not inside the call');
-    await first;
-    assert.equal(answers[0]![0], false);
-    assert.deepEqual(calls, []);
+    it('a window closed before the job reached CUPS answers at once: nothing was handed over', async () => {
+      let render!: () => void;
+      const h = setup(() => ok(), { renderPdf: (file) => new Promise((resolve) => (render = () => resolve(writeFileSync(file, PDF)))) });
+      h.print();
+      await until(() => render !== undefined, 'the PDF started');
+      h.abort.abort();
+      assert.deepEqual(h.answers, [[false, SILENT_PRINT_CANCELLED]]);
+      render();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.deepEqual(h.requests, [], 'nothing handed to CUPS');
+    });
+
+    it('retries a cancel that the scheduler wants authenticated with the peer credentials of its socket', async () => {
+      const h = setup(
+        (r) => {
+          if (r.operation === OP.printJob) return jobAccepted(9);
+          if (r.operation === OP.cancelJob) return r.headers.Authorization ? ok() : new CupsRequestError('HTTP 401 Unauthorized', 'http', 401);
+          return jobState(3);
+        },
+        { socketExists: () => true },
+      );
+      h.print();
+      await until(() => h.requests.some((r) => r.operation === OP.getJobAttributes), 'the job followed');
+      h.abort.abort();
+      assert.deepEqual(await onlyAnswer(h), [false, SILENT_PRINT_CANCELLED]);
+      assert.deepEqual(
+        h.requests.filter((r) => r.operation === OP.cancelJob).map((r) => r.headers.Authorization ?? null),
+        [null, 'PeerCred kiosk'],
+      );
+    });
   });
 });

@@ -1,9 +1,23 @@
-// A print job's way through CUPS: handed over with `lp`, followed through its IPP job state
-// with `ipptool` until it ends, canceled with `cancel` when it takes too long.
-import type { RunCommand } from './run-command';
+// A print job's way through CUPS, in IPP requests to the local scheduler: handed over with one
+// Print-Job, followed through its job state with Get-Job-Attributes until it ends, and canceled
+// with Cancel-Job when the print is stopped. A direct request takes a millisecond or two where
+// the CUPS command-line tools first spend a good part of a second on DNS-SD.
+import { requestingUser } from './cups-printers';
+import { CupsRequestError, cupsSchedulerAddress, describeSchedulerAddress, postIpp, type CupsSchedulerAddress, type PostIpp } from './cups-scheduler';
+import {
+  decodeIppResponse,
+  encodeIppRequest,
+  IPP_GROUP,
+  IPP_OPERATION,
+  IPP_TAG,
+  isIppSuccess,
+  type IppAttribute,
+  type IppRequestAttribute,
+  type IppResponse,
+} from './ipp';
 
 export interface CupsJobRef {
-  /** CUPS's request id, "QUEUE-NUMBER". */
+  /** CUPS's request id, "QUEUE-NUMBER", as the CUPS tools name the job. */
   id: string;
   queue: string;
   number: number;
@@ -13,46 +27,25 @@ export type SubmitResult = { ok: true; job: CupsJobRef } | { ok: false; reason: 
 
 export interface SubmitRequest {
   queue: string;
+  /** The job's name; none when empty. */
   title: string;
+  /** The `media` keyword, e.g. "Custom.101x54mm". */
   media: string;
-  file: string;
+  /** The PDF to print. */
+  document: Buffer;
 }
 
-export function lpArguments(request: SubmitRequest): string[] {
-  const args = ['-d', request.queue];
-  if (request.title) args.push('-t', request.title);
-  // The file is always an absolute path of ours, so it cannot be read as an option.
-  args.push('-o', `media=${request.media}`, request.file);
-  return args;
+/** How the scheduler is reached; tests hand in a stand-in. */
+export interface CupsJobClient {
+  env: NodeJS.ProcessEnv;
+  post?: PostIpp;
+  socketExists?: (file: string) => boolean;
 }
 
-export async function submitCupsJob(run: RunCommand, env: NodeJS.ProcessEnv, request: SubmitRequest): Promise<SubmitResult> {
-  const result = await run('lp', lpArguments(request), { env, timeoutMs: 30_000 });
-  if (result.code === 0) {
-    const job = parseLpRequestId(result.stdout);
-    if (job) return { ok: true, job };
-    return { ok: false, reason: `CUPS accepted the job but lp gave no request id (${result.stdout.trim()})` };
-  }
-  return { ok: false, reason: lpFailureReason(result.stderr, result.error, result.code) };
-}
-
-/** "request id is Q-12 (1 file(s))" → Q-12; the queue name itself may hold dashes. */
-export function parseLpRequestId(stdout: string): CupsJobRef | null {
-  const match = /request id is (\S+)-(\d+)\b/.exec(stdout);
-  if (!match) return null;
-  return { id: `${match[1]}-${match[2]}`, queue: match[1]!, number: Number(match[2]) };
-}
-
-/** CUPS's own words from lp's error output, without the tool's "lp: Error - " prefix. */
-export function lpFailureReason(stderr: string, startError: string | undefined, code: number | null): string {
-  const lines = stderr
-    .split('\n')
-    .map((line) => line.trim().replace(/^lp:\s*/, '').replace(/^Error\s*-\s*/, ''))
-    .filter((line) => line.length > 0);
-  if (lines.length > 0) return lines.join(' ');
-  if (startError) return startError;
-  return `lp exited with code ${code}`;
-}
+export const SUBMIT_TIMEOUT_MS = 30_000;
+// A stopped print waits for the cancel and the read of the job's end: both stay short.
+export const JOB_STATUS_TIMEOUT_MS = 3_000;
+export const CANCEL_TIMEOUT_MS = 3_000;
 
 export const IPP_JOB_STATE = {
   pending: 3,
@@ -73,56 +66,151 @@ export interface CupsJobStatus {
   stateMessage: string;
 }
 
-export const JOB_ATTRIBUTES_TEST = `{
-  OPERATION Get-Job-Attributes
-  GROUP operation-attributes-tag
-  ATTR charset attributes-charset utf-8
-  ATTR naturalLanguage attributes-natural-language en
-  ATTR uri printer-uri $uri
-  ATTR integer job-id $job_id
-  ATTR name requesting-user-name $user
-  ATTR keyword requested-attributes job-state,job-state-reasons,job-state-message,job-printer-state-message
-}
-`;
+const textValue = (tag: number, value: string): IppRequestAttribute['values'][number] => ({ tag, value });
 
-export function ippServerAuthority(env: NodeJS.ProcessEnv): string {
-  // CUPS_SERVER may name a domain socket, which ipptool cannot use; the scheduler also listens
-  // on localhost then.
-  const server = env.CUPS_SERVER?.trim();
-  return server && !server.startsWith('/') ? server : 'localhost';
+function baseAttributes(queue: string): IppRequestAttribute[] {
+  return [
+    { name: 'attributes-charset', values: [textValue(IPP_TAG.charset, 'utf-8')] },
+    { name: 'attributes-natural-language', values: [textValue(IPP_TAG.naturalLanguage, 'en')] },
+    // The scheduler goes by the path; the CUPS tools name every queue, classes too, this way.
+    { name: 'printer-uri', values: [textValue(IPP_TAG.uri, printerUri(queue))] },
+  ];
 }
 
-/** The job's state, or null when CUPS could not be asked (ipptool missing, no answer). */
-export async function readCupsJobStatus(
-  run: RunCommand,
-  env: NodeJS.ProcessEnv,
-  testFile: string,
-  job: CupsJobRef,
-): Promise<CupsJobStatus | null> {
-  const uri = `ipp://${ippServerAuthority(env)}/printers/${encodeURIComponent(job.queue)}`;
-  const result = await run('ipptool', ['-j', '-T', '10', '-d', `job_id=${job.number}`, uri, testFile], { env, timeoutMs: 15_000 });
-  if (result.error) return null;
-  return parseIpptoolJobStatus(result.stdout);
+export function printerUri(queue: string): string {
+  return `ipp://localhost/printers/${encodeURIComponent(queue)}`;
 }
 
-export function parseIpptoolJobStatus(json: string): CupsJobStatus | null {
-  let groups: unknown;
+function userAttribute(env: NodeJS.ProcessEnv): IppRequestAttribute {
+  return { name: 'requesting-user-name', values: [textValue(IPP_TAG.nameWithoutLanguage, requestingUser(env))] };
+}
+
+let nextRequestId = 1;
+function requestId(): number {
+  nextRequestId = (nextRequestId % 0x7fffffff) + 1;
+  return nextRequestId;
+}
+
+/** Print-Job: the document as PDF, named and sized as asked; the rest is the queue's defaults. */
+export function printJobRequest(env: NodeJS.ProcessEnv, request: SubmitRequest, id = requestId()): Buffer {
+  const operationAttributes = [...baseAttributes(request.queue), userAttribute(env)];
+  if (request.title) operationAttributes.push({ name: 'job-name', values: [textValue(IPP_TAG.nameWithoutLanguage, request.title)] });
+  operationAttributes.push({ name: 'document-format', values: [textValue(IPP_TAG.mimeMediaType, 'application/pdf')] });
+  return encodeIppRequest({
+    operation: IPP_OPERATION.printJob,
+    requestId: id,
+    operationAttributes,
+    jobAttributes: [{ name: 'media', values: [textValue(IPP_TAG.keyword, request.media)] }],
+    document: request.document,
+  });
+}
+
+export function getJobAttributesRequest(env: NodeJS.ProcessEnv, job: CupsJobRef, id = requestId()): Buffer {
+  return encodeIppRequest({
+    operation: IPP_OPERATION.getJobAttributes,
+    requestId: id,
+    operationAttributes: [
+      ...baseAttributes(job.queue),
+      { name: 'job-id', values: [{ tag: IPP_TAG.integer, value: job.number }] },
+      userAttribute(env),
+      {
+        name: 'requested-attributes',
+        values: ['job-state', 'job-state-reasons', 'job-state-message', 'job-printer-state-message'].map((v) => textValue(IPP_TAG.keyword, v)),
+      },
+    ],
+  });
+}
+
+export function cancelJobRequest(env: NodeJS.ProcessEnv, job: CupsJobRef, id = requestId()): Buffer {
+  return encodeIppRequest({
+    operation: IPP_OPERATION.cancelJob,
+    requestId: id,
+    operationAttributes: [...baseAttributes(job.queue), { name: 'job-id', values: [{ tag: IPP_TAG.integer, value: job.number }] }, userAttribute(env)],
+  });
+}
+
+/** One exchange; an answer that is no IPP message, or none at all, rejects with the why. */
+async function exchange(
+  client: CupsJobClient,
+  address: CupsSchedulerAddress,
+  body: Buffer,
+  timeoutMs: number,
+  headers?: Record<string, string>,
+): Promise<IppResponse> {
+  const answer = await (client.post ?? postIpp)(address, body, { timeoutMs, ...(headers ? { headers } : {}) });
+  return decodeIppResponse(answer);
+}
+
+/** Why a request did not get an IPP answer, for an operator. */
+function transportFailure(error: unknown, address: CupsSchedulerAddress, timeoutMs: number): string {
+  const message = error instanceof Error ? error.message : String(error);
+  if (error instanceof CupsRequestError && error.reason === 'unreachable') return `the CUPS scheduler is not running (${message})`;
+  const where = describeSchedulerAddress(address);
+  if (error instanceof CupsRequestError && error.reason === 'timeout') return `the CUPS scheduler at ${where} did not answer within ${timeoutMs / 1000} s`;
+  return `the CUPS scheduler at ${where} failed to answer: ${message}`;
+}
+
+function operationGroup(response: IppResponse): IppAttribute[] {
+  return response.groups.find((g) => g.tag === IPP_GROUP.operation)?.attributes ?? [];
+}
+
+function jobGroup(response: IppResponse): IppAttribute[] {
+  return response.groups.find((g) => g.tag === IPP_GROUP.job)?.attributes ?? [];
+}
+
+function stringOf(attributes: readonly IppAttribute[], name: string): string {
+  const value = attributes.find((a) => a.name === name)?.values[0];
+  return value?.kind === 'string' ? value.value.trim() : '';
+}
+
+function integerOf(attributes: readonly IppAttribute[], name: string): number | null {
+  const value = attributes.find((a) => a.name === name)?.values[0];
+  return value?.kind === 'integer' ? value.value : null;
+}
+
+/** CUPS's own words for a refused request: its status message, else the status code. */
+export function refusalText(response: IppResponse): string {
+  const message = stringOf(operationGroup(response), 'status-message');
+  if (message) return message;
+  return `CUPS refused the request (status 0x${response.statusCode.toString(16).padStart(4, '0')})`;
+}
+
+export async function submitCupsJob(client: CupsJobClient, request: SubmitRequest): Promise<SubmitResult> {
+  const address = cupsSchedulerAddress(client.env, client.socketExists);
+  let response: IppResponse;
   try {
-    groups = JSON.parse(json);
+    response = await exchange(client, address, printJobRequest(client.env, request), SUBMIT_TIMEOUT_MS);
+  } catch (error) {
+    return { ok: false, reason: `The print job could not be handed to CUPS: ${transportFailure(error, address, SUBMIT_TIMEOUT_MS)}` };
+  }
+  if (!isIppSuccess(response.statusCode)) return { ok: false, reason: refusalText(response) };
+  const number = integerOf(jobGroup(response), 'job-id');
+  if (number === null || number <= 0) return { ok: false, reason: 'CUPS accepted the print job but gave no job id' };
+  return { ok: true, job: { id: `${request.queue}-${number}`, queue: request.queue, number } };
+}
+
+/** The job's state, or null when CUPS could not be asked or gave no state. */
+export async function readCupsJobStatus(client: CupsJobClient, job: CupsJobRef, timeoutMs = JOB_STATUS_TIMEOUT_MS): Promise<CupsJobStatus | null> {
+  const address = cupsSchedulerAddress(client.env, client.socketExists);
+  let response: IppResponse;
+  try {
+    response = await exchange(client, address, getJobAttributesRequest(client.env, job), timeoutMs);
   } catch {
     return null;
   }
-  if (!Array.isArray(groups)) return null;
-  const job = groups.find(
-    (g): g is Record<string, unknown> => typeof g === 'object' && g !== null && (g as Record<string, unknown>)['group-tag'] === 'job-attributes-tag',
-  );
-  if (!job || typeof job['job-state'] !== 'number') return null;
-  const reasons = job['job-state-reasons'];
+  if (!isIppSuccess(response.statusCode)) return null;
+  return jobStatusFrom(jobGroup(response));
+}
+
+export function jobStatusFrom(attributes: readonly IppAttribute[]): CupsJobStatus | null {
+  const state = integerOf(attributes, 'job-state');
+  if (state === null) return null;
+  const reasons = attributes.find((a) => a.name === 'job-state-reasons')?.values ?? [];
   return {
-    state: job['job-state'],
-    reasons: (Array.isArray(reasons) ? reasons : reasons === undefined ? [] : [reasons]).map(String).filter((r) => r !== 'none'),
-    printerMessage: typeof job['job-printer-state-message'] === 'string' ? job['job-printer-state-message'].trim() : '',
-    stateMessage: typeof job['job-state-message'] === 'string' ? job['job-state-message'].trim() : '',
+    state,
+    reasons: reasons.flatMap((v) => (v.kind === 'string' && v.value !== 'none' ? [v.value] : [])),
+    printerMessage: stringOf(attributes, 'job-printer-state-message'),
+    stateMessage: stringOf(attributes, 'job-state-message'),
   };
 }
 
@@ -140,7 +228,65 @@ export function describeUnfinishedJob(job: CupsJobRef, status: CupsJobStatus): s
   return text;
 }
 
-export async function cancelCupsJob(run: RunCommand, env: NodeJS.ProcessEnv, job: CupsJobRef): Promise<boolean> {
-  const result = await run('cancel', [job.id], { env, timeoutMs: 15_000 });
-  return result.code === 0;
+export type CancelResult = { ok: true } | { ok: false; reason: string };
+
+export async function cancelCupsJob(client: CupsJobClient, job: CupsJobRef, timeoutMs = CANCEL_TIMEOUT_MS): Promise<CancelResult> {
+  const address = cupsSchedulerAddress(client.env, client.socketExists);
+  const body = cancelJobRequest(client.env, job);
+  let response: IppResponse;
+  try {
+    try {
+      response = await exchange(client, address, body, timeoutMs);
+    } catch (error) {
+      // Cancel-Job is for the job's owner: on the scheduler's socket the owner proves who it is
+      // by the socket's peer credentials, as the CUPS tools do.
+      if (!(error instanceof CupsRequestError && error.httpStatus === 401 && address.kind === 'socket')) throw error;
+      response = await exchange(client, address, body, timeoutMs, { Authorization: `PeerCred ${requestingUser(client.env)}` });
+    }
+  } catch (error) {
+    return { ok: false, reason: transportFailure(error, address, timeoutMs) };
+  }
+  if (isIppSuccess(response.statusCode)) return { ok: true };
+  return { ok: false, reason: refusalText(response) };
+}
+
+/** What became of a job that was to be stopped. */
+export type StopOutcome =
+  /** CUPS had completed the job before the cancel could take: the label was printed. */
+  | { kind: 'printed' }
+  /** Canceled or aborted: nothing more of it prints. */
+  | { kind: 'stopped' }
+  /** The cancel failed and the job's end could not be made sure of; CUPS's words. */
+  | { kind: 'unknown'; reason: string };
+
+/**
+ * Cancels the job and, when CUPS refuses (the job has already ended, or the scheduler cannot
+ * be reached), reads how the job ended, so the caller can tell a printed label from one that
+ * never printed and from one that may still print.
+ */
+export async function stopCupsJob(client: CupsJobClient, job: CupsJobRef): Promise<StopOutcome> {
+  const canceled = await cancelCupsJob(client, job);
+  if (canceled.ok) return { kind: 'stopped' };
+  return stopOutcomeAfterFailedCancel(canceled.reason, await readCupsJobStatus(client, job));
+}
+
+export function stopOutcomeAfterFailedCancel(cancelReason: string, status: CupsJobStatus | null): StopOutcome {
+  if (status?.state === IPP_JOB_STATE.completed) return { kind: 'printed' };
+  if (status && isJobFinished(status)) return { kind: 'stopped' };
+  const state = status ? `; the job is ${jobStateName(status.state)}` : '';
+  return { kind: 'unknown', reason: `${cancelReason}${state}` };
+}
+
+const JOB_STATE_NAMES: Record<number, string> = {
+  [IPP_JOB_STATE.pending]: 'pending',
+  [IPP_JOB_STATE.held]: 'held',
+  [IPP_JOB_STATE.processing]: 'processing',
+  [IPP_JOB_STATE.stopped]: 'stopped',
+  [IPP_JOB_STATE.canceled]: 'canceled',
+  [IPP_JOB_STATE.aborted]: 'aborted',
+  [IPP_JOB_STATE.completed]: 'completed',
+};
+
+export function jobStateName(state: number): string {
+  return JOB_STATE_NAMES[state] ?? `in state ${state}`;
 }

@@ -50,6 +50,8 @@ export class CupsRequestError extends Error {
     message: string,
     /** unreachable: nothing listens there; timeout: no full answer in time; http: not an IPP answer. */
     readonly reason: 'unreachable' | 'timeout' | 'http' | 'transport',
+    /** The HTTP status of an answer that was not IPP (reason "http"). */
+    readonly httpStatus?: number,
   ) {
     super(message);
     this.name = 'CupsRequestError';
@@ -60,6 +62,8 @@ export interface PostIppOptions {
   timeoutMs: number;
   /** Answers larger than this are refused rather than held in memory. */
   maxResponseBytes?: number;
+  /** Sent with the request (e.g. Authorization). */
+  headers?: Record<string, string>;
 }
 
 export type PostIpp = (address: CupsSchedulerAddress, body: Buffer, options: PostIppOptions) => Promise<Buffer>;
@@ -68,7 +72,7 @@ export type PostIpp = (address: CupsSchedulerAddress, body: Buffer, options: Pos
 const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ENOENT']);
 
 /** POSTs one IPP message and resolves with the answer's body. */
-export const postIpp: PostIpp = (address, body, { timeoutMs, maxResponseBytes = 16 * 1024 * 1024 }) =>
+export const postIpp: PostIpp = (address, body, { timeoutMs, maxResponseBytes = 16 * 1024 * 1024, headers = {} }) =>
   new Promise((resolve, reject) => {
     let settled = false;
     const finish = (error: CupsRequestError | null, data?: Buffer): void => {
@@ -93,6 +97,7 @@ export const postIpp: PostIpp = (address, body, { timeoutMs, maxResponseBytes = 
         // The scheduler writes the URIs it answers with after the Host it was given; on the
         // socket the CUPS tools give "localhost:0", which it turns into URIs without a port.
         ...(address.kind === 'socket' ? { Host: 'localhost:0' } : {}),
+        ...headers,
       },
     });
     const timer = setTimeout(
@@ -106,7 +111,7 @@ export const postIpp: PostIpp = (address, body, { timeoutMs, maxResponseBytes = 
     request.on('response', (response) => {
       if (response.statusCode !== 200) {
         response.resume();
-        finish(new CupsRequestError(`HTTP ${response.statusCode} ${response.statusMessage ?? ''}`.trim(), 'http'));
+        finish(new CupsRequestError(`HTTP ${response.statusCode} ${response.statusMessage ?? ''}`.trim(), 'http', response.statusCode));
         return;
       }
       const chunks: Buffer[] = [];

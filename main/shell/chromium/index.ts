@@ -20,7 +20,6 @@ import { launchChromium } from './browser';
 import { listCupsPrinters } from './cups-printers';
 import { DesktopServices, type OpenRequest } from './desktop-services';
 import { resolveShellOptions, type ChromiumShellOptions, type ColorScheme, type ResolvedShellOptions } from './options';
-import { findOnPath, runCommand } from './run-command';
 import type { PrintEnvironment } from './silent-print';
 import { ChromiumTray } from './tray';
 import { ChromiumWindow, WINDOW_CONTEXT_OPTIONS, type WindowHost } from './window';
@@ -79,7 +78,6 @@ class ChromiumDesktopShell implements ChromiumShell, WindowHost {
   private windowContext: Promise<BrowserContext> | null = null;
   private tempRootDir: string | null = null;
   private nextWindowId = 1;
-  private warnedNoJobFollowing = false;
   private scheme: ColorScheme;
 
   constructor(private readonly options: ResolvedShellOptions) {
@@ -186,12 +184,11 @@ class ChromiumDesktopShell implements ChromiumShell, WindowHost {
   }
 
   printEnvironment(): PrintEnvironment {
-    const canFollowJobs = findOnPath('ipptool', this.options.cupsEnv) !== null;
-    if (!canFollowJobs && !this.warnedNoJobFollowing) {
-      this.warnedNoJobFollowing = true;
-      console.warn('[Corvanta shell] ipptool is not installed: a print counts as done once CUPS has accepted it');
-    }
-    return { run: runCommand, env: this.options.cupsEnv, guardTimeoutMs: this.options.printGuardTimeoutMs, canFollowJobs };
+    return {
+      env: this.options.cupsEnv,
+      guardTimeoutMs: this.options.printGuardTimeoutMs,
+      ...(this.options.printJobPollIntervalMs === undefined ? {} : { jobPollIntervalMs: this.options.printJobPollIntervalMs }),
+    };
   }
 
   windowClosed(window: ChromiumWindow): void {

@@ -1,6 +1,6 @@
 // The IPP message format (binary, big-endian) as far as the shell talks to the local CUPS
-// scheduler: requests carry operation attributes only; responses are read in full, every
-// group and value kept, collections stepped over.
+// scheduler: requests carry operation attributes, optionally job attributes and a document;
+// responses are read in full, every group and value kept, collections stepped over.
 
 /** Delimiter tags of the attribute groups. */
 export const IPP_GROUP = {
@@ -40,13 +40,22 @@ export const IPP_TAG = {
 } as const;
 
 export const IPP_OPERATION = {
+  printJob: 0x0002,
+  cancelJob: 0x0008,
+  getJobAttributes: 0x0009,
   cupsGetPrinters: 0x4002,
 } as const;
 
 export const IPP_STATUS = {
   successfulOk: 0x0000,
+  clientErrorNotPossible: 0x0404,
   clientErrorNotFound: 0x0406,
 } as const;
+
+/** successful-ok and its variants (attributes ignored or substituted, conflicting ones). */
+export function isIppSuccess(statusCode: number): boolean {
+  return statusCode >= 0 && statusCode <= 0x00ff;
+}
 
 export type IppValue =
   | { tag: number; kind: 'integer'; value: number }
@@ -90,6 +99,10 @@ export interface IppRequest {
   operation: number;
   requestId: number;
   operationAttributes: readonly IppRequestAttribute[];
+  /** A job-attributes group after the operation attributes (Print-Job's job template). */
+  jobAttributes?: readonly IppRequestAttribute[];
+  /** The document, after the end of the attributes (Print-Job). */
+  document?: Buffer;
 }
 
 export class IppDecodeError extends Error {
@@ -99,7 +112,7 @@ export class IppDecodeError extends Error {
   }
 }
 
-/** An IPP/2.0 request with one operation-attributes group and no document. */
+/** An IPP/2.0 request: the operation attributes, the job attributes if any, the document if any. */
 export function encodeIppRequest(request: IppRequest): Buffer {
   const parts: Buffer[] = [];
   const head = Buffer.alloc(8);
@@ -107,12 +120,18 @@ export function encodeIppRequest(request: IppRequest): Buffer {
   head.writeUInt8(0, 1);
   head.writeUInt16BE(request.operation, 2);
   head.writeUInt32BE(request.requestId >>> 0, 4);
-  parts.push(head, Buffer.from([IPP_GROUP.operation]));
-  for (const attribute of request.operationAttributes) {
-    if (attribute.values.length === 0) throw new Error(`IPP attribute ${attribute.name} has no value`);
-    attribute.values.forEach((value, index) => parts.push(encodeValue(index === 0 ? attribute.name : '', value)));
-  }
+  parts.push(head);
+  const group = (tag: number, attributes: readonly IppRequestAttribute[]): void => {
+    parts.push(Buffer.from([tag]));
+    for (const attribute of attributes) {
+      if (attribute.values.length === 0) throw new Error(`IPP attribute ${attribute.name} has no value`);
+      attribute.values.forEach((value, index) => parts.push(encodeValue(index === 0 ? attribute.name : '', value)));
+    }
+  };
+  group(IPP_GROUP.operation, request.operationAttributes);
+  if (request.jobAttributes && request.jobAttributes.length > 0) group(IPP_GROUP.job, request.jobAttributes);
   parts.push(Buffer.from([IPP_GROUP.end]));
+  if (request.document) parts.push(request.document);
   return Buffer.concat(parts);
 }
 

@@ -22,6 +22,8 @@ export interface ChromiumShellOptions {
   protocolRegistrationDir?: string;
   /** Longest wait for CUPS to finish a print job before it is canceled; default 90 s. */
   printGuardTimeoutMs?: number;
+  /** How often a print job's state is read from CUPS until it ends; default 25 ms. */
+  printJobPollIntervalMs?: number;
   /** Open URLs and files with xdg-open; default true unless running under `node --test`. */
   openWithSystem?: boolean;
   /** Quit on SIGINT and SIGTERM; default true. */
@@ -49,6 +51,7 @@ export interface ResolvedShellOptions {
   userDataDir: string;
   protocolRegistrationDir: string;
   printGuardTimeoutMs: number;
+  printJobPollIntervalMs?: number;
   openWithSystem: boolean;
   handleSignals: boolean;
   cupsEnv: NodeJS.ProcessEnv;
@@ -68,6 +71,7 @@ export function resolveShellOptions(options: ChromiumShellOptions = {}): Resolve
     userDataDir: userDataDirFor(argv, env, os.homedir()),
     protocolRegistrationDir: options.protocolRegistrationDir ?? xdgApplicationsDir(env, os.homedir()),
     printGuardTimeoutMs: options.printGuardTimeoutMs ?? DEFAULT_PRINT_GUARD_TIMEOUT_MS,
+    ...(options.printJobPollIntervalMs === undefined ? {} : { printJobPollIntervalMs: options.printJobPollIntervalMs }),
     // Node's test runner marks the processes it starts; nothing under test opens a browser tab.
     openWithSystem: options.openWithSystem ?? env.NODE_TEST_CONTEXT === undefined,
     handleSignals: options.handleSignals ?? true,

@@ -1,20 +1,21 @@
 // A silent print on CUPS: the page becomes a PDF whose one page is exactly the label, that PDF
 // goes to the queue with the label's size as the media, and the caller hears back once CUPS
-// has finished the job (or failed it, or a guard time ran out and the job was canceled).
-import { writeFile } from 'node:fs/promises';
+// has finished the job (or failed it). A print stopped on the way (its guard time ran out, its
+// window went away) answers only once CUPS has said what became of the job.
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { SilentPrintCallback, SilentPrintOptions } from '../types';
+import { SILENT_PRINT_CANCELLED, type SilentPrintCallback, type SilentPrintOptions } from '../types';
 import {
-  cancelCupsJob,
   describeUnfinishedJob,
   IPP_JOB_STATE,
   isJobFinished,
-  JOB_ATTRIBUTES_TEST,
   readCupsJobStatus,
+  stopCupsJob,
   submitCupsJob,
+  type CupsJobClient,
   type CupsJobRef,
 } from './cups-jobs';
-import type { RunCommand } from './run-command';
+import type { PostIpp } from './cups-scheduler';
 
 /** The printed page in millimetres, as text without trailing zeros ("101", "54.25"). */
 export interface LabelPage {
@@ -23,7 +24,8 @@ export interface LabelPage {
 }
 
 export const SPOOLER_TITLE_MAX_UTF16 = 80;
-const JOB_POLL_INTERVAL_MS = 200;
+/** How often the job's state is read while CUPS works on it: one request costs about a millisecond. */
+export const JOB_POLL_INTERVAL_MS = 25;
 
 export function labelPageFor(options: Pick<SilentPrintOptions, 'pageSize' | 'landscape'>): LabelPage | null {
   const width = options.pageSize?.width;
@@ -58,36 +60,45 @@ export function spoolerTitle(title: string, max = SPOOLER_TITLE_MAX_UTF16): stri
 }
 
 export interface SilentPrintDeps {
-  run: RunCommand;
+  /** Environment of the CUPS client (CUPS_SERVER, CUPS_USER). */
   env: NodeJS.ProcessEnv;
+  /** The IPP exchange with the scheduler; default the real one. */
+  post?: PostIpp;
+  socketExists?: (file: string) => boolean;
   guardTimeoutMs: number;
   /** A fresh folder for this print's files; removed by `removeWorkDir`. */
   makeWorkDir(): Promise<string>;
   removeWorkDir(dir: string): Promise<void>;
   renderPdf(file: string, page: LabelPage): Promise<void>;
   documentTitle(): Promise<string>;
-  /** Whether the job's state can be followed (ipptool is installed). */
-  canFollowJobs: boolean;
+  /** How often the job's state is read while CUPS works on it; default JOB_POLL_INTERVAL_MS. */
+  jobPollIntervalMs?: number;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
   /**
-   * Aborted when the window goes away. Its owner has given up on the print then (a destroyed
-   * job window means its job was already failed), so the print stops like at the guard: a job
-   * CUPS holds is canceled and none is handed over any more.
+   * Aborted when the window goes away. Its owner has given up on the print then, so the print
+   * stops like at the guard: none is handed over any more, a job CUPS holds is canceled, and
+   * the answer says what became of it (SILENT_PRINT_CANCELLED when nothing printed).
    */
   signal?: AbortSignal;
 }
 
 /** What a print needs of the shell, as opposed to the window. */
-export type PrintEnvironment = Pick<SilentPrintDeps, 'run' | 'env' | 'guardTimeoutMs' | 'canFollowJobs'>;
+export type PrintEnvironment = Pick<SilentPrintDeps, 'env' | 'post' | 'guardTimeoutMs' | 'jobPollIntervalMs'>;
 
 export function printSilently(deps: SilentPrintDeps, options: SilentPrintOptions, callback: SilentPrintCallback): void {
   const setTimer = deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
   const clearTimer = deps.clearTimeout ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
   let answered = false;
-  let guardFired = false;
-  let guard: unknown;
+  // Why the print is being stopped: the guard ran out, or the window went away (its owner has
+  // given up on the print then, and is waiting to hear what became of the job).
+  let stopping: 'guard' | 'closed' | null = null;
+  let submitting = false;
   let job: CupsJobRef | null = null;
+  let stopped: Promise<void> | null = null;
+  let guard: unknown;
+  let wake: (() => void) | null = null;
+  const client: CupsJobClient = { env: deps.env, ...(deps.post ? { post: deps.post } : {}), ...(deps.socketExists ? { socketExists: deps.socketExists } : {}) };
 
   const answer = (success: boolean, reason: string): void => {
     if (answered) return;
@@ -102,42 +113,42 @@ export function printSilently(deps: SilentPrintDeps, options: SilentPrintOptions
   };
 
   const seconds = Math.round(deps.guardTimeoutMs / 100) / 10;
-  guard = setTimer(() => {
-    guardFired = true;
-    const pending = job;
-    if (!pending) {
-      answer(false, `The print did not reach CUPS within ${seconds} s.`);
-      return;
-    }
-    // Canceled before answering, so a job that finishes later cannot print a label that was
-    // already reported as failed.
-    void cancelCupsJob(deps.run, deps.env, pending).then((canceled) =>
-      answer(
-        false,
-        canceled
-          ? `CUPS did not finish print job ${pending.id} within ${seconds} s; the job was canceled.`
-          : `CUPS did not finish print job ${pending.id} within ${seconds} s; canceling it failed.`,
-      ),
-    );
-  }, deps.guardTimeoutMs);
 
-  // guardFired also stands for an abort from here on: both end the print the same way.
-  function onAbort(): void {
-    if (answered || guardFired) return;
-    guardFired = true;
-    const pending = job;
-    if (!pending) {
-      answer(false, 'The print window was closed before the print reached CUPS.');
-      return;
+  // Answers only once CUPS has said what became of the job: a job it completed before the
+  // cancel could take was printed, one it canceled or aborted was not, and one whose end cannot
+  // be made sure of may still print, which the answer says in CUPS's words.
+  const stopJob = async (pending: CupsJobRef): Promise<void> => {
+    const outcome = await stopCupsJob(client, pending);
+    const late = stopping === 'guard' ? `CUPS did not finish print job ${pending.id} within ${seconds} s` : null;
+    if (outcome.kind === 'printed') {
+      console.warn(`[Corvanta shell] print job ${pending.id} was stopped, but CUPS had already completed it`);
+      answer(true, '');
+    } else if (outcome.kind === 'stopped') {
+      answer(false, late ? `${late}; the job was canceled.` : SILENT_PRINT_CANCELLED);
+    } else {
+      console.error(`[Corvanta shell] canceling print job ${pending.id} failed; it may still print: ${outcome.reason}`);
+      answer(false, late ? `${late}; canceling it failed: ${outcome.reason}` : `Canceling print job ${pending.id} failed: ${outcome.reason}`);
     }
-    void cancelCupsJob(deps.run, deps.env, pending).then((canceled) =>
-      answer(
-        false,
-        canceled
-          ? `The print window was closed; print job ${pending.id} was canceled.`
-          : `The print window was closed; canceling print job ${pending.id} failed.`,
-      ),
-    );
+  };
+
+  const stop = (why: 'guard' | 'closed'): void => {
+    if (answered || stopping) return;
+    stopping = why;
+    clearTimer(guard);
+    deps.signal?.removeEventListener('abort', onAbort);
+    if (job) {
+      stopped = stopJob(job);
+      wake?.();
+    } else if (!submitting) {
+      // Nothing has reached CUPS, and nothing will: the print checks before it hands over.
+      answer(false, why === 'guard' ? `The print did not reach CUPS within ${seconds} s.` : SILENT_PRINT_CANCELLED);
+    }
+    // While the job is being handed over, it is stopped as soon as CUPS has named it.
+  };
+
+  guard = setTimer(() => stop('guard'), deps.guardTimeoutMs);
+  function onAbort(): void {
+    stop('closed');
   }
   if (deps.signal?.aborted) onAbort();
   else deps.signal?.addEventListener('abort', onAbort);
@@ -145,6 +156,7 @@ export function printSilently(deps: SilentPrintDeps, options: SilentPrintOptions
   // Everything, the answers to bad options included, happens after print() has returned.
   void (async () => {
     await Promise.resolve();
+    if (stopping) return;
     const page = labelPageFor(options);
     if (!page) {
       answer(false, 'Invalid page size: width and height must be positive numbers of microns.');
@@ -159,36 +171,45 @@ export function printSilently(deps: SilentPrintDeps, options: SilentPrintOptions
       dir = await deps.makeWorkDir();
       const pdf = path.join(dir, 'label.pdf');
       await deps.renderPdf(pdf, page);
-      if (guardFired) return;
+      if (stopping) return;
       const title = spoolerTitle(options.title || (await deps.documentTitle()));
-      const submitted = await submitCupsJob(deps.run, deps.env, { queue: options.deviceName, title, media: mediaFor(page), file: pdf });
+      const document = await readFile(pdf);
+      if (stopping) return;
+      submitting = true;
+      const submitted = await submitCupsJob(client, { queue: options.deviceName, title, media: mediaFor(page), document });
+      submitting = false;
       if (!submitted.ok) {
-        answer(false, submitted.reason);
-        return;
-      }
-      if (guardFired) {
-        await cancelCupsJob(deps.run, deps.env, submitted.job);
+        // Refused: nothing of it prints, whatever stopped the print meanwhile.
+        answer(false, stopping === 'closed' ? SILENT_PRINT_CANCELLED : submitted.reason);
         return;
       }
       job = submitted.job;
-      if (!deps.canFollowJobs) {
-        answer(true, '');
+      if (stopping) {
+        stopped = stopJob(job);
         return;
       }
-      const testFile = path.join(dir, 'job-attributes.test');
-      await writeFile(testFile, JOB_ATTRIBUTES_TEST);
-      while (!answered && !guardFired) {
-        const status = await readCupsJobStatus(deps.run, deps.env, testFile, submitted.job);
+      while (!answered && !stopping) {
+        const status = await readCupsJobStatus(client, submitted.job);
+        if (stopping) break;
         if (status && isJobFinished(status)) {
           if (status.state === IPP_JOB_STATE.completed) answer(true, '');
           else answer(false, describeUnfinishedJob(submitted.job, status));
           return;
         }
-        await new Promise((resolve) => setTimer(() => resolve(undefined), JOB_POLL_INTERVAL_MS));
+        await new Promise<void>((resolve) => {
+          const timer = setTimer(() => resolve(), deps.jobPollIntervalMs ?? JOB_POLL_INTERVAL_MS);
+          wake = () => {
+            clearTimer(timer);
+            resolve();
+          };
+        });
+        wake = null;
       }
     } catch (error) {
       answer(false, error instanceof Error ? error.message : String(error));
     } finally {
+      submitting = false;
+      if (stopped) await stopped.catch((error: unknown) => answer(false, error instanceof Error ? error.message : String(error)));
       if (dir) await deps.removeWorkDir(dir).catch(() => undefined);
     }
   })();
