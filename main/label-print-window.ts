@@ -37,7 +37,8 @@ import {
 import { readLayoutFlushResult, readPageTimings, type LayoutFlushResult, type PageTimings } from './label-page-api';
 import { getPrintJobIdsInFlightSorted } from './print-job-dedup';
 import { printJobTimingMark, printJobTimingMergeRendererSub, type PrintJobTimingMarkName } from './print-job-timing';
-import type { ShellRectangle, ShellWindow, ShellWindowOptions, SilentPrintOptions } from './shell/types';
+import { logWarn } from './file-logger';
+import { SILENT_PRINT_CANCELLED, type ShellRectangle, type ShellWindow, type ShellWindowOptions, type SilentPrintOptions } from './shell/types';
 
 export type { LabelOrientation } from './label-template';
 
@@ -69,6 +70,11 @@ export const LABEL_PREPARE_FOR_PRINT_TIMEOUT_MS = 90000;
 /** The preview render in the print-template window. */
 export const LABEL_RENDER_SCRIPT_TIMEOUT_MS = 45000;
 export const LABEL_PRINT_CALLBACK_TIMEOUT_MS = 90000;
+/**
+ * After the guard (or the window's end) has stopped a print: the longest wait for the print
+ * service to say what became of the job (printed all the same, canceled, or not known).
+ */
+export const LABEL_PRINT_STOP_OUTCOME_TIMEOUT_MS = 10000;
 /**
  * The short page steps (document writes, the spooler title, the layout flush unless its
  * fallback is longer): none should take more than a moment, but a hung page must not hold the
@@ -569,20 +575,91 @@ interface PrintAnswer {
   reason: string;
 }
 
+/** The operators' text for a print that was stopped but may print all the same. */
+export function labelPrintMayStillPrintText(failure: string, words: string): string {
+  return `${failure} The print could not be confirmed as canceled, so the label may still print (${words}).`;
+}
+
 /**
- * Asks the print service for the silent print. The guard, the answer and the window's end settle
- * it once; whichever loses is ignored. When the guard wins, the job window is destroyed by the
- * caller, and a shell that can cancels the spooled job then, so it never prints late.
+ * Asks the print service for the silent print. The first of the answer, the guard and the
+ * window's end decides. When the guard or the window's end comes first, the print is stopped
+ * by destroying the window, and the job waits (bounded) for the print service to say what
+ * became of it: a label that printed all the same is a printed job, one that was canceled
+ * fails as it would have, and one that may still print fails with the print service's words.
+ * So the job is answered only once the spooler's side is known, and never twice for one badge.
  */
-function printWithGuard(window: ShellWindow, options: SilentPrintOptions, mark: (name: PrintJobTimingMarkName) => void): Promise<PrintAnswer> {
-  return waitOnWindow(window, 'print', LABEL_PRINT_CALLBACK_TIMEOUT_MS, LABEL_PRINT_TIMEOUT_MESSAGE, () => {
+function printWithGuard(
+  window: ShellWindow,
+  options: SilentPrintOptions,
+  mark: (name: PrintJobTimingMarkName) => void,
+  log: Record<string, unknown>,
+): Promise<PrintAnswer> {
+  return new Promise<PrintAnswer>((resolve, reject) => {
+    if (window.isDestroyed()) {
+      reject(new Error(windowGoneText('print')));
+      return;
+    }
+    const clock = timers();
+    let phase: 'printing' | 'stopping' | 'settled' = 'printing';
+    let failure = '';
+    let stopTimer: unknown;
+    let offClosed: () => void = () => undefined;
+
+    const settleStopped = (answer: PrintAnswer | null): void => {
+      if (phase !== 'stopping') return;
+      phase = 'settled';
+      clock.clearTimeout(stopTimer);
+      if (answer?.success) {
+        logWarn('print:stopped-but-printed', { ...log, failure });
+        console.warn('[Print job] print was stopped, but the print service reports the label printed; answering as printed');
+        resolve(answer);
+        return;
+      }
+      if (answer && answer.reason === SILENT_PRINT_CANCELLED) {
+        reject(new Error(failure));
+        return;
+      }
+      const words = answer
+        ? answer.reason || 'no details from print service'
+        : `the print service did not say within ${LABEL_PRINT_STOP_OUTCOME_TIMEOUT_MS / 1000}s whether the job was canceled`;
+      logWarn('print:stop-unconfirmed', { ...log, failure, reason: words });
+      reject(new Error(labelPrintMayStillPrintText(failure, words)));
+    };
+
+    const stop = (text: string): void => {
+      if (phase !== 'printing') return;
+      phase = 'stopping';
+      failure = text;
+      clock.clearTimeout(guard);
+      offClosed();
+      stopTimer = clock.setTimeout(() => settleStopped(null), LABEL_PRINT_STOP_OUTCOME_TIMEOUT_MS);
+      // Destroying the window is how every shell stops a print; the print's callback follows.
+      if (!window.isDestroyed()) window.destroy();
+    };
+
+    const guard = clock.setTimeout(() => stop(LABEL_PRINT_TIMEOUT_MESSAGE), Math.min(LABEL_PRINT_CALLBACK_TIMEOUT_MS, MAX_TIMER_MS));
+    offClosed = window.onClosed(() => stop(windowGoneText('print')));
     mark('printStart');
-    // A shell that refuses at once throws here: the job fails with its message, without delays.
-    return new Promise<PrintAnswer>((resolve) => {
-      window.print(options, (success, reason) =>
-        resolve({ success: success === true, reason: typeof reason === 'string' ? reason : '' }),
-      );
-    });
+    try {
+      window.print(options, (success, reason) => {
+        const answer = { success: success === true, reason: typeof reason === 'string' ? reason : '' };
+        if (phase === 'stopping') {
+          settleStopped(answer);
+          return;
+        }
+        if (phase !== 'printing') return;
+        phase = 'settled';
+        clock.clearTimeout(guard);
+        offClosed();
+        resolve(answer);
+      });
+    } catch (error) {
+      // A shell that refuses at once: the job fails with its message, without delays.
+      phase = 'settled';
+      clock.clearTimeout(guard);
+      offClosed();
+      reject(error);
+    }
   });
 }
 
@@ -677,7 +754,7 @@ export async function runPrintJobInTemplate(
     console.log('[Print job] sending to printer', deviceName, `(${orientation})`);
     await setSpoolerJobTitle(window, buildSpoolerJobTitle(firstName, lastName, jobId));
 
-    const answer = await printWithGuard(window, options, mark);
+    const answer = await printWithGuard(window, options, mark, { job_id: jobId ?? null, device_name: deviceName });
     mark('printEnd');
     // Both delays run after a failed answer too, while the window and its image still exist:
     // the Windows print path can still read the page after the shell has called back, and a

@@ -101,19 +101,29 @@ describe('print job through the Chromium shell to CUPS', () => {
     assert.equal(template.getZoomFactor(), 2);
   });
 
-  it('cancels the spooled job when the print guard fails the job first', async () => {
-    const stalled = await startVirtualLabelPrinter();
-    // The print guard waits for the test; every other timer runs for real.
+  /** Timers of the runner: the print guard waits for the test, every other timer runs for real. */
+  function heldPrintGuard(): { timers: LabelPrintTimers; held: Map<number, () => void>; fire(): void } {
     const held = new Map<number, () => void>();
     let nextHeld = 1;
-    const timers: LabelPrintTimers = {
-      setTimeout: (fn, ms) => {
-        if (ms !== LABEL_PRINT_CALLBACK_TIMEOUT_MS) return setTimeout(fn, ms);
-        held.set(nextHeld, fn);
-        return nextHeld++;
+    return {
+      held,
+      timers: {
+        setTimeout: (fn, ms) => {
+          if (ms !== LABEL_PRINT_CALLBACK_TIMEOUT_MS) return setTimeout(fn, ms);
+          held.set(nextHeld, fn);
+          return nextHeld++;
+        },
+        clearTimeout: (handle) => (typeof handle === 'number' ? void held.delete(handle) : clearTimeout(handle as NodeJS.Timeout)),
       },
-      clearTimeout: (handle) => (typeof handle === 'number' ? void held.delete(handle) : clearTimeout(handle as NodeJS.Timeout)),
+      fire: () => {
+        for (const fire of [...held.values()]) fire();
+      },
     };
+  }
+
+  it('a guard that fires while CUPS holds the job: the job is canceled first, then the job fails', async () => {
+    const stalled = await startVirtualLabelPrinter();
+    const guard = heldPrintGuard();
     try {
       // A stopped queue keeps the job pending, as a printer that never takes it would.
       execFileSync('cupsdisable', [stalled.queue]);
@@ -123,17 +133,65 @@ describe('print job through the Chromium shell to CUPS', () => {
         createWindow: (options) => shell.createWindow(options),
         platform: 'linux',
         env: { CORVANTA_LABEL_PRINT_INTER_JOB_DELAY_MS: '0' },
-        timers,
+        timers: guard.timers,
       });
       const outcome = runPrintJobInTemplate('Stalled', 'Guest', '', '', {}, stalled.queue, 'portrait', '43').catch((e: Error) => e.message);
       await until(async () => (await run('lpstat', ['-o', stalled.queue])).stdout.trim() !== '', 'the job in the queue');
-      assert.equal(held.size, 1, 'only the print guard is still running');
-      for (const fire of [...held.values()]) fire();
+      assert.equal(guard.held.size, 1, 'only the print guard is still running');
+      guard.fire();
       assert.equal(await outcome, LABEL_PRINT_TIMEOUT_MESSAGE);
-      await until(async () => (await finishedCupsJobs(stalled.queue)).some((job) => job.state === 7), 'the job canceled', 10_000);
+      // Read at once: the failure comes only after CUPS has canceled the job.
       assert.deepEqual((await finishedCupsJobs(stalled.queue)).map((job) => [job.name, job.state]), [['Stalled Guest 43', 7]]);
+      assert.deepEqual(shell.getAllWindows(), [template], 'the job window is gone');
     } finally {
       await stalled.stop();
+    }
+  });
+
+  it('a guard that fires after CUPS has completed the job: the cancel cannot take, and the job is a printed badge', async () => {
+    const late = await startVirtualLabelPrinter();
+    // A shell that reads the job's state only once, right after the job was handed over, so it
+    // has not yet seen CUPS complete the job when the guard fires.
+    const slow = createChromiumShell({
+      argv: ['node', 'test', `--user-data-dir=${path.join(dir, 'slow-follower')}`],
+      exit: () => undefined,
+      handleSignals: false,
+      openWithSystem: false,
+      printJobPollIntervalMs: 600_000,
+    });
+    const guard = heldPrintGuard();
+    try {
+      await slow.app.whenReady();
+      execFileSync('cupsdisable', [late.queue]);
+      initLabelPrintWindow({
+        getPrintWindow: () => template,
+        getEventConfig: () => CONFIG,
+        createWindow: (options) => slow.createWindow(options),
+        platform: 'linux',
+        env: { CORVANTA_LABEL_PRINT_INTER_JOB_DELAY_MS: '0' },
+        timers: guard.timers,
+      });
+      let settled: string | null = null;
+      const outcome = runPrintJobInTemplate('Late', 'Guest', '', '', {}, late.queue, 'landscape', '44').then(
+        () => (settled = 'printed'),
+        (e: Error) => (settled = e.message),
+      );
+      await until(async () => (await run('lpstat', ['-o', late.queue])).stdout.trim() !== '', 'the job in the queue');
+      // The shell has read the pending job once; now CUPS prints it.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      execFileSync('cupsenable', [late.queue]);
+      await until(async () => (await finishedCupsJobs(late.queue)).some((job) => job.state === 9), 'the job completed');
+      assert.equal(settled, null, 'the shell has not answered yet');
+      guard.fire();
+      assert.equal(await outcome, 'printed');
+      const pdfs = await waitForSpooledPdfs(late.spoolDir, 1);
+      assert.equal(pdfs.length, 1, 'one label');
+      assert.deepEqual((await finishedCupsJobs(late.queue)).map((job) => [job.name, job.state]), [['Late Guest 44', 9]]);
+      assert.deepEqual(slow.getAllWindows(), [], 'the job window is gone');
+    } finally {
+      slow.app.exit(0);
+      await slow.test.exited;
+      await late.stop();
     }
   });
 });

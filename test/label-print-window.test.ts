@@ -13,6 +13,7 @@ import {
   initLabelPrintWindow,
   LABEL_PRINT_TIMEOUT_MESSAGE,
   LABEL_TEMPLATE_INVALID_MESSAGE,
+  labelPrintMayStillPrintText,
   labelPrintQueuesIdle,
   requestApplyConfigToPrintWindow,
   runPrintJobInTemplate,
@@ -26,7 +27,7 @@ import {
   getRecentPrintJobTimings,
   subscribePrintJobTimingsChanged,
 } from '../main/print-job-timing';
-import type { SilentPrintCallback, SilentPrintOptions } from '../main/shell/types';
+import { SILENT_PRINT_CANCELLED, type SilentPrintCallback, type SilentPrintOptions } from '../main/shell/types';
 import { FakeShell, type FakeWindow } from './support/fake-shell';
 
 const NEVER = Symbol('never');
@@ -209,8 +210,8 @@ describe('one print job on the fake shell', () => {
   interface Row {
     name: string;
     arrange?: (h: Harness) => void;
-    /** A guard to fire once the sequence has reached `at`. */
-    fire?: { ms: number; at: string };
+    /** Guards to fire, each once the sequence has reached its `at`. */
+    fire?: { ms: number; at: string } | { ms: number; at: string }[];
     sequence: string[];
     error?: string;
     /** The latest timing mark stamped. */
@@ -299,11 +300,16 @@ describe('one print job on the fake shell', () => {
       lastMark: 'interJobEnd',
     },
     {
-      name: 'print service never answers',
+      // The guard stops the print by destroying the window; a print service that says nothing
+      // even then may still print the label, and the failure says so.
+      name: 'print service never answers, not even once the print is stopped',
       arrange: (h) => (h.shell.script.print = () => undefined),
-      fire: { ms: 90_000, at: 'print' },
-      sequence: [...HEAD, 'render', 'prepare', 'flush', 'title', 'print', 'fired:90000', 'tpl:zoom', 'destroy'],
-      error: LABEL_PRINT_TIMEOUT_MESSAGE,
+      fire: [
+        { ms: 90_000, at: 'print' },
+        { ms: 10_000, at: 'destroy' },
+      ],
+      sequence: [...HEAD, 'render', 'prepare', 'flush', 'title', 'print', 'fired:90000', 'destroy', 'fired:10000', 'tpl:zoom'],
+      error: labelPrintMayStillPrintText(LABEL_PRINT_TIMEOUT_MESSAGE, 'the print service did not say within 10s whether the job was canceled'),
       lastMark: 'printStart',
     },
     {
@@ -342,8 +348,7 @@ describe('one print job on the fake shell', () => {
           () => null,
           (error: unknown) => error as Error,
         );
-        if (row.fire) {
-          const { ms, at } = row.fire;
+        for (const { ms, at } of [row.fire ?? []].flat()) {
           await until(() => h.sequence().includes(at) && h.timers.has(ms), `${at} waiting on a ${ms} ms timer`);
           h.timers.fire(ms);
         }
@@ -360,18 +365,57 @@ describe('one print job on the fake shell', () => {
     });
   }
 
-  it('a print answer after the guard has fired changes nothing', async () => {
-    const h = setup();
-    let late: SilentPrintCallback | null = null;
-    h.shell.script.print = (_o, cb) => (late = cb);
-    const outcome = h.run({ jobId: 'late' }).catch((e: Error) => e.message);
-    await until(() => late !== null, 'print');
-    h.timers.fire(90_000);
-    assert.equal(await outcome, LABEL_PRINT_TIMEOUT_MESSAGE);
-    const before = h.sequence();
-    late!(true, '');
-    await turns();
-    assert.deepEqual(h.sequence(), before, 'no delay, no second destroy');
+  describe('after the guard has stopped the print, what the print service says of the job decides', () => {
+    const rows: { name: string; answer: [boolean, string]; error: string | null; tail: string[]; lastMark: string }[] = [
+      {
+        name: 'printed all the same: a printed job, with its delays',
+        answer: [true, ''],
+        error: null,
+        tail: ['fired:90000', 'destroy', 'fired:100', 'tpl:zoom'],
+        lastMark: 'interJobEnd',
+      },
+      { name: 'canceled: the time-out failure', answer: [false, SILENT_PRINT_CANCELLED], error: LABEL_PRINT_TIMEOUT_MESSAGE, tail: ['fired:90000', 'destroy', 'tpl:zoom'], lastMark: 'printStart' },
+      {
+        name: "not made sure of: the label may still print, in the print service's words",
+        answer: [false, "Canceling print job front-desk-6 failed: Job #6 is already held - can't cancel."],
+        error: labelPrintMayStillPrintText(LABEL_PRINT_TIMEOUT_MESSAGE, "Canceling print job front-desk-6 failed: Job #6 is already held - can't cancel."),
+        tail: ['fired:90000', 'destroy', 'tpl:zoom'],
+        lastMark: 'printStart',
+      },
+    ];
+    for (const row of rows) {
+      it(row.name, async (t) => {
+        const warnings: string[] = [];
+        t.mock.method(console, 'warn', (...args: unknown[]) => warnings.push(args.map(String).join(' ')));
+        const h = setup();
+        let answer: SilentPrintCallback | null = null;
+        h.shell.script.print = (_o, cb, window) => {
+          answer = cb;
+          // A shell answers a stopped print once the window has gone.
+          window.onClosed(() => cb(...row.answer));
+        };
+        const timing = watchSteps('stopped');
+        try {
+          const outcome = h.run({ jobId: 'stopped' }).then(
+            () => null,
+            (e: Error) => e.message,
+          );
+          await until(() => answer !== null && h.timers.has(90_000), 'print');
+          h.timers.fire(90_000);
+          assert.equal(await outcome, row.error);
+          await turns();
+          assert.deepEqual(h.sequence().slice(h.sequence().indexOf('print') + 1), row.tail);
+          assert.deepEqual(h.timers.pendingMs(), [], 'every guard is cleared');
+          assert.equal(timing.steps[timing.steps.length - 1], row.lastMark);
+          const before = h.sequence();
+          answer!(false, 'a second answer');
+          await turns();
+          assert.deepEqual(h.sequence(), before, 'a later answer changes nothing');
+        } finally {
+          timing.stop();
+        }
+      });
+    }
   });
 
   it('asks for the window, the placement, the page and the title a label needs', async () => {
