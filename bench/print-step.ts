@@ -1,14 +1,18 @@
 // Times the print step of the Chromium shell alone: one window holding a 101 × 54 mm badge page,
 // printed silently again and again to a virtual label printer (an `ippeveprinter` behind a CUPS
 // queue of its own), from the print call to its answer (PDF made, job handed to CUPS, followed
-// until CUPS has completed it). Prints the median, p95 and min; it asserts nothing.
+// until CUPS has completed it). Then the hand-over alone, the same PDF given to CUPS by `lp` and
+// by one IPP Print-Job request, and how long CUPS itself takes from the hand-over to the job's
+// completion (read every 5 ms). Prints medians, p95 and min; it asserts nothing.
 //
 //   node dist/bench/print-step.js [--runs N] [--warmup N]
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createChromiumShell } from '../main/shell/chromium';
+import { IPP_JOB_STATE, isJobFinished, readCupsJobStatus, submitCupsJob, type CupsJobRef } from '../main/shell/chromium/cups-jobs';
 import type { ShellWindow } from '../main/shell/types';
 import { startVirtualLabelPrinter } from '../test/support/virtual-printer';
 
@@ -37,6 +41,27 @@ function printOnce(window: ShellWindow, queue: string, title: string): Promise<n
   });
 }
 
+function lp(queue: string, file: string): Promise<CupsJobRef> {
+  return new Promise((resolve, reject) =>
+    execFile('lp', ['-d', queue, '-t', 'Bench lp', '-o', 'media=Custom.101x54mm', file], { encoding: 'utf8' }, (error, stdout) => {
+      const number = Number(/request id is \S+-(\d+)/.exec(stdout)?.[1]);
+      if (error || !(number > 0)) reject(error ?? new Error(`lp gave no request id: ${stdout}`));
+      else resolve({ id: `${queue}-${number}`, queue, number });
+    }),
+  );
+}
+
+async function completion(job: CupsJobRef): Promise<void> {
+  for (;;) {
+    const status = await readCupsJobStatus({ env: process.env }, job);
+    if (status && isJobFinished(status)) {
+      if (status.state !== IPP_JOB_STATE.completed) throw new Error(`job ${job.id} ended in state ${status.state}`);
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
@@ -60,7 +85,34 @@ async function main(): Promise<void> {
     const times: number[] = [];
     for (let i = 0; i < RUNS; i++) times.push(await printOnce(window, printer.queue, `Bench ${i}`));
     const f = (ms: number): string => `${ms.toFixed(1)} ms`;
-    console.log(`print step, ${RUNS} prints: median ${f(quantile(times, 0.5))}, p95 ${f(quantile(times, 0.95))}, min ${f(Math.min(...times))}`);
+    const line = (what: string, values: number[]): void =>
+      console.log(`${what}, ${values.length} runs: median ${f(quantile(values, 0.5))}, p95 ${f(quantile(values, 0.95))}, min ${f(Math.min(...values))}`);
+    line('print step (print call to answer)', times);
+
+    // The hand-over alone, with a PDF the shell made; each hand-over finds the queue empty.
+    const pdfPage = await shell.test.page(window);
+    const pdfFile = path.join(dir, 'badge.pdf');
+    await pdfPage.pdf({ path: pdfFile, width: '101mm', height: '54mm', printBackground: true });
+    const document = readFileSync(pdfFile);
+    const byLp: number[] = [];
+    const byIpp: number[] = [];
+    const cupsWork: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      let start = performance.now();
+      const handed = await lp(printer.queue, pdfFile);
+      byLp.push(performance.now() - start);
+      await completion(handed);
+      start = performance.now();
+      const submitted = await submitCupsJob({ env: process.env }, { queue: printer.queue, title: `Bench ipp ${i}`, media: 'Custom.101x54mm', document });
+      byIpp.push(performance.now() - start);
+      if (!submitted.ok) throw new Error(submitted.reason);
+      start = performance.now();
+      await completion(submitted.job);
+      cupsWork.push(performance.now() - start);
+    }
+    line('hand-over by lp', byLp);
+    line('hand-over by one IPP Print-Job', byIpp);
+    line('CUPS from hand-over to completed', cupsWork);
   } finally {
     shell.app.exit(0);
     await shell.test.exited;
