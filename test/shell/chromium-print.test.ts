@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createChromiumShell, type ChromiumShell } from '../../main/shell/chromium';
-import type { ShellWindow, SilentPrintOptions } from '../../main/shell/types';
+import { SILENT_PRINT_CANCELLED, type ShellWindow, type SilentPrintOptions } from '../../main/shell/types';
 import {
   finishedCupsJobs,
   readPdfSummary,
@@ -35,6 +35,16 @@ function printOn(window: ShellWindow, options: Partial<SilentPrintOptions> & { d
       },
     );
   });
+}
+
+/** The request id of the first job in the queue, once there is one. */
+async function waitForQueuedJob(queue: string): Promise<string> {
+  for (let i = 0; i < 200; i++) {
+    const match = /^(\S+-\d+)\s/m.exec(execFileSync('lpstat', ['-o', queue], { encoding: 'utf8' }));
+    if (match) return match[1]!;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`no job in ${queue}`);
 }
 
 describe('Chromium shell printing on CUPS', () => {
@@ -72,7 +82,8 @@ describe('Chromium shell printing on CUPS', () => {
     assert.equal(pdfs.length, 1);
     const pdf = await readPdfSummary(pdfs[0]!);
     assert.equal(pdf.pages, 1);
-    assert.ok(Math.abs(pdf.widthPt - 286.3) < 0.5 && Math.abs(pdf.heightPt - 153.1) < 0.5, `${pdf.widthPt} × ${pdf.heightPt} pt`);
+    // The queue spools exactly the label size that `lp -o media=Custom.101x54mm` gives.
+    assert.deepEqual([pdf.widthPt, pdf.heightPt], [286.299, 153.071]);
     const jobs = await finishedCupsJobs(printer.queue);
     assert.deepEqual(
       jobs.map((job) => [job.name, job.state]),
@@ -92,10 +103,47 @@ describe('Chromium shell printing on CUPS', () => {
     assert.equal((await finishedCupsJobs(printer.queue))[0]!.name, 'Guest badge');
   });
 
-  it("reports CUPS's reason for a queue that does not exist", async () => {
-    const [success, reason] = await printOn(window, { deviceName: `${printer.queue}_missing` });
-    assert.equal(success, false);
-    assert.match(reason, /does not exist/);
+  it("reports CUPS's own words for a queue that does not exist and for one that refuses jobs", async () => {
+    assert.deepEqual(await printOn(window, { deviceName: `${printer.queue}_missing` }), [false, 'The printer or class does not exist.']);
+    const refusing = await startVirtualLabelPrinter();
+    try {
+      execFileSync('cupsreject', [refusing.queue]);
+      assert.deepEqual(await printOn(window, { deviceName: refusing.queue }), [false, `Destination "${refusing.queue}" is not accepting jobs.`]);
+      assert.deepEqual(await finishedCupsJobs(refusing.queue), []);
+    } finally {
+      await refusing.stop();
+    }
+  });
+
+  it('follows a job that is canceled in CUPS to a failure in its words', async () => {
+    const stalled = await startVirtualLabelPrinter();
+    try {
+      execFileSync('cupsdisable', [stalled.queue]);
+      const answer = printOn(window, { deviceName: stalled.queue, title: 'canceled elsewhere' });
+      const id = await waitForQueuedJob(stalled.queue);
+      execFileSync('cancel', [id]);
+      const [success, reason] = await answer;
+      assert.equal(success, false);
+      assert.match(reason, new RegExp(`^CUPS canceled print job ${id}\\b`));
+    } finally {
+      await stalled.stop();
+    }
+  });
+
+  it('a window destroyed while CUPS holds its job: the job is canceled, and then the print answers "cancelled"', async () => {
+    const stalled = await startVirtualLabelPrinter();
+    try {
+      execFileSync('cupsdisable', [stalled.queue]);
+      const label = shell.createWindow({ show: false });
+      await label.loadURL('data:text/html,<title>held</title><p>label</p>');
+      const answer = printOn(label, { deviceName: stalled.queue, title: 'held' });
+      await waitForQueuedJob(stalled.queue);
+      label.destroy();
+      assert.deepEqual(await answer, [false, SILENT_PRINT_CANCELLED]);
+      assert.deepEqual((await finishedCupsJobs(stalled.queue)).map((job) => [job.name, job.state]), [['held', 7]]);
+    } finally {
+      await stalled.stop();
+    }
   });
 
   it("reports CUPS's words when the printer refuses the job", async () => {
