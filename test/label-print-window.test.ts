@@ -2,10 +2,11 @@
 // shell, in which order, for success, each failure and each time-out; the job queue's order;
 // and the template refresh with its deferral while jobs are in flight.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, it, mock } from 'node:test';
+import { flushFileLogger, getLogFilePath, initFileLogger } from '../main/file-logger';
 import type { CorvantaEventConfig, LabelDesign } from '../main/label-template';
 import {
   enqueueLabelPrintJob,
@@ -366,17 +367,19 @@ describe('one print job on the fake shell', () => {
   }
 
   describe('after the guard has stopped the print, what the print service says of the job decides', () => {
-    const rows: { name: string; answer: [boolean, string]; error: string | null; tail: string[]; lastMark: string }[] = [
+    const rows: { name: string; kind: 'printed' | 'canceled' | 'unconfirmed'; answer: [boolean, string]; error: string | null; tail: string[]; lastMark: string }[] = [
       {
         name: 'printed all the same: a printed job, with its delays',
+        kind: 'printed',
         answer: [true, ''],
         error: null,
         tail: ['fired:90000', 'destroy', 'fired:100', 'tpl:zoom'],
         lastMark: 'interJobEnd',
       },
-      { name: 'canceled: the time-out failure', answer: [false, SILENT_PRINT_CANCELLED], error: LABEL_PRINT_TIMEOUT_MESSAGE, tail: ['fired:90000', 'destroy', 'tpl:zoom'], lastMark: 'printStart' },
+      { name: 'canceled: the time-out failure', kind: 'canceled', answer: [false, SILENT_PRINT_CANCELLED], error: LABEL_PRINT_TIMEOUT_MESSAGE, tail: ['fired:90000', 'destroy', 'tpl:zoom'], lastMark: 'printStart' },
       {
         name: "not made sure of: the label may still print, in the print service's words",
+        kind: 'unconfirmed',
         answer: [false, "Canceling print job front-desk-6 failed: Job #6 is already held - can't cancel."],
         error: labelPrintMayStillPrintText(LABEL_PRINT_TIMEOUT_MESSAGE, "Canceling print job front-desk-6 failed: Job #6 is already held - can't cancel."),
         tail: ['fired:90000', 'destroy', 'tpl:zoom'],
@@ -385,8 +388,9 @@ describe('one print job on the fake shell', () => {
     ];
     for (const row of rows) {
       it(row.name, async (t) => {
-        const warnings: string[] = [];
-        t.mock.method(console, 'warn', (...args: unknown[]) => warnings.push(args.map(String).join(' ')));
+        t.mock.method(console, 'warn', () => undefined);
+        const logDir = mkdtempSync(path.join(os.tmpdir(), 'corvanta-runner-log-'));
+        initFileLogger({ userDataDir: logDir });
         const h = setup();
         let answer: SilentPrintCallback | null = null;
         h.shell.script.print = (_o, cb, window) => {
@@ -411,8 +415,24 @@ describe('one print job on the fake shell', () => {
           answer!(false, 'a second answer');
           await turns();
           assert.deepEqual(h.sequence(), before, 'a later answer changes nothing');
+          // The file log keeps what the print service said of a stopped print that did not cancel cleanly.
+          await flushFileLogger();
+          const logged = existsSync(getLogFilePath())
+            ? readFileSync(getLogFilePath(), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { message: string; detail?: Record<string, unknown> })
+            : [];
+          const expected: Record<string, { message: string; detail: Record<string, unknown> }[]> = {
+            printed: [{ message: 'print:stopped-but-printed', detail: { job_id: 'stopped', device_name: 'front-desk', failure: LABEL_PRINT_TIMEOUT_MESSAGE } }],
+            canceled: [],
+            unconfirmed: [
+              { message: 'print:stop-unconfirmed', detail: { job_id: 'stopped', device_name: 'front-desk', failure: LABEL_PRINT_TIMEOUT_MESSAGE, reason: row.answer[1] } },
+            ],
+          };
+          // Lines of earlier tests, held until the log had a folder, come first; this job's are its own.
+          const mine = logged.filter((line) => line.detail?.job_id === 'stopped');
+          assert.deepEqual(mine.map((line) => ({ message: line.message, detail: line.detail })), expected[row.kind]);
         } finally {
           timing.stop();
+          rmSync(logDir, { recursive: true, force: true });
         }
       });
     }

@@ -287,6 +287,23 @@ describe('silent print flow against a scheduler stand-in', () => {
       });
     }
 
+    it('a window closed while the guard is stopping the job: answered as for a closed window', async () => {
+      let release!: () => void;
+      const h = setup((r) => {
+        if (r.operation === OP.printJob) return jobAccepted(7);
+        if (r.operation === OP.cancelJob) return new Promise<Buffer>((resolve) => (release = () => resolve(ok())));
+        return jobState(3);
+      });
+      h.print();
+      await until(() => h.requests.some((r) => r.operation === OP.getJobAttributes), 'the job followed');
+      h.fireGuard();
+      await until(() => release !== undefined, 'the cancel sent');
+      h.abort.abort();
+      release();
+      assert.deepEqual(await onlyAnswer(h), [false, SILENT_PRINT_CANCELLED]);
+      assert.equal(h.requests.filter((r) => r.operation === OP.cancelJob).length, 1, 'canceled once');
+    });
+
     it('a window closed while the job is handed over waits for CUPS to name the job, then cancels it', async () => {
       let accept!: () => void;
       const h = setup((r) => {

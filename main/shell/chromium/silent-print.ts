@@ -90,9 +90,11 @@ export function printSilently(deps: SilentPrintDeps, options: SilentPrintOptions
   const setTimer = deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
   const clearTimer = deps.clearTimeout ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
   let answered = false;
-  // Why the print is being stopped: the guard ran out, or the window went away (its owner has
-  // given up on the print then, and is waiting to hear what became of the job).
+  // Why the print is being stopped: the guard ran out, or the window went away.
   let stopping: 'guard' | 'closed' | null = null;
+  // The window went away, also after the guard had begun the stop: its owner has given up on
+  // the print and waits to hear what became of the job, in the words of a closed window's print.
+  let closed = false;
   let submitting = false;
   let job: CupsJobRef | null = null;
   let stopped: Promise<void> | null = null;
@@ -119,7 +121,7 @@ export function printSilently(deps: SilentPrintDeps, options: SilentPrintOptions
   // be made sure of may still print, which the answer says in CUPS's words.
   const stopJob = async (pending: CupsJobRef): Promise<void> => {
     const outcome = await stopCupsJob(client, pending);
-    const late = stopping === 'guard' ? `CUPS did not finish print job ${pending.id} within ${seconds} s` : null;
+    const late = closed ? null : `CUPS did not finish print job ${pending.id} within ${seconds} s`;
     if (outcome.kind === 'printed') {
       console.warn(`[Corvanta shell] print job ${pending.id} was stopped, but CUPS had already completed it`);
       answer(true, '');
@@ -132,10 +134,10 @@ export function printSilently(deps: SilentPrintDeps, options: SilentPrintOptions
   };
 
   const stop = (why: 'guard' | 'closed'): void => {
+    if (why === 'closed') closed = true;
     if (answered || stopping) return;
     stopping = why;
     clearTimer(guard);
-    deps.signal?.removeEventListener('abort', onAbort);
     if (job) {
       stopped = stopJob(job);
       wake?.();
@@ -180,7 +182,7 @@ export function printSilently(deps: SilentPrintDeps, options: SilentPrintOptions
       submitting = false;
       if (!submitted.ok) {
         // Refused: nothing of it prints, whatever stopped the print meanwhile.
-        answer(false, stopping === 'closed' ? SILENT_PRINT_CANCELLED : submitted.reason);
+        answer(false, closed ? SILENT_PRINT_CANCELLED : submitted.reason);
         return;
       }
       job = submitted.job;
