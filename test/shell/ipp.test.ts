@@ -37,6 +37,31 @@ describe('IPP request encoding', () => {
     assert.deepEqual([...bytes.subarray(0, 9)], [2, 0, 0x40, 0x02, 1, 2, 3, 4, 0x01]);
   });
 
+  it('writes the job attributes after the operation attributes, and the document after the end tag', () => {
+    const document = Buffer.from('%PDF-1.4\n%%EOF\n');
+    const bytes = encodeIppRequest({
+      operation: 0x0002,
+      requestId: 7,
+      operationAttributes: [{ name: 'job-name', values: [{ tag: T.nameWithoutLanguage, value: 'Kim Ortega 42' }] }],
+      jobAttributes: [{ name: 'media', values: [{ tag: T.keyword, value: 'Custom.101x54mm' }] }],
+      document,
+    });
+    const head = ippMessage({
+      code: 0x0002,
+      requestId: 7,
+      groups: [
+        { tag: 0x01, lines: [[T.nameWithoutLanguage, 'job-name', str('Kim Ortega 42')]] },
+        { tag: 0x02, lines: [[T.keyword, 'media', str('Custom.101x54mm')]] },
+      ],
+    });
+    assert.deepEqual(bytes, Buffer.concat([head, document]));
+    // An empty job group is left out.
+    assert.deepEqual(
+      encodeIppRequest({ operation: 0x0009, requestId: 1, operationAttributes: [{ name: 'job-id', values: [{ tag: T.integer, value: 3 }] }], jobAttributes: [] }),
+      ippMessage({ code: 0x0009, groups: [{ tag: 0x01, lines: [[T.integer, 'job-id', int32(3)]] }] }),
+    );
+  });
+
   it('refuses an attribute without a value', () => {
     assert.throws(() => encodeIppRequest({ operation: 0x4002, requestId: 1, operationAttributes: [{ name: 'x', values: [] }] }), /no value/);
   });
