@@ -130,6 +130,21 @@ describe('Chromium shell printing on CUPS', () => {
     }
   });
 
+  it('a queue deleted while CUPS holds the job: the print fails at once, saying it is not known whether the label printed', async () => {
+    const doomed = await startVirtualLabelPrinter();
+    try {
+      execFileSync('cupsdisable', [doomed.queue]);
+      const answer = printOn(window, { deviceName: doomed.queue, title: 'doomed' });
+      const id = await waitForQueuedJob(doomed.queue);
+      execFileSync('lpadmin', ['-x', doomed.queue]);
+      const [success, reason] = await answer;
+      assert.equal(success, false);
+      assert.match(reason, new RegExp(`^CUPS no longer has print job ${id} \\(.+\\); whether it printed is not known\\.$`));
+    } finally {
+      await doomed.stop();
+    }
+  });
+
   it('a window destroyed while CUPS holds its job: the job is canceled, and then the print answers "cancelled"', async () => {
     const stalled = await startVirtualLabelPrinter();
     try {

@@ -187,6 +187,14 @@ describe('silent print flow against a scheduler stand-in', () => {
     });
   }
 
+  it('fails at once, in CUPS\'s words, when CUPS no longer has the job it was following', async () => {
+    let reads = 0;
+    const h = setup((r) => (r.operation === OP.printJob ? jobAccepted(5) : ++reads < 2 ? jobState(5) : refused(0x0406, 'Job #5 does not exist.')));
+    h.print();
+    assert.deepEqual(await onlyAnswer(h), [false, 'CUPS no longer has print job front desk-5 (Job #5 does not exist.); whether it printed is not known.']);
+    assert.deepEqual(ops(h.requests), ['print', 'state', 'state']);
+  });
+
   it("answers a refused submission with CUPS's own words, and follows nothing", async () => {
     const h = setup(() => refused(0x0506, 'Destination "front desk" is not accepting jobs.'));
     h.print();

@@ -9,6 +9,7 @@ import {
   encodeIppRequest,
   IPP_GROUP,
   IPP_OPERATION,
+  IPP_STATUS,
   IPP_TAG,
   isIppSuccess,
   type IppAttribute,
@@ -189,17 +190,29 @@ export async function submitCupsJob(client: CupsJobClient, request: SubmitReques
   return { ok: true, job: { id: `${request.queue}-${number}`, queue: request.queue, number } };
 }
 
-/** The job's state, or null when CUPS could not be asked or gave no state. */
-export async function readCupsJobStatus(client: CupsJobClient, job: CupsJobRef, timeoutMs = JOB_STATUS_TIMEOUT_MS): Promise<CupsJobStatus | null> {
+/** A read of the job: its state, gone from CUPS (in CUPS's words), or no answer this time. */
+export type JobRead = { kind: 'status'; status: CupsJobStatus } | { kind: 'gone'; reason: string } | { kind: 'unreadable' };
+
+export async function readCupsJob(client: CupsJobClient, job: CupsJobRef, timeoutMs = JOB_STATUS_TIMEOUT_MS): Promise<JobRead> {
   const address = cupsSchedulerAddress(client.env, client.socketExists);
   let response: IppResponse;
   try {
     response = await exchange(client, address, getJobAttributesRequest(client.env, job), timeoutMs);
   } catch {
-    return null;
+    return { kind: 'unreadable' };
   }
-  if (!isIppSuccess(response.statusCode)) return null;
-  return jobStatusFrom(jobGroup(response));
+  // A job CUPS has named is not found only once it has been removed (its queue deleted, the
+  // job purged): no later read will find it either.
+  if (response.statusCode === IPP_STATUS.clientErrorNotFound) return { kind: 'gone', reason: refusalText(response) };
+  if (!isIppSuccess(response.statusCode)) return { kind: 'unreadable' };
+  const status = jobStatusFrom(jobGroup(response));
+  return status ? { kind: 'status', status } : { kind: 'unreadable' };
+}
+
+/** The job's state, or null when CUPS could not be asked, gave no state or no longer has the job. */
+export async function readCupsJobStatus(client: CupsJobClient, job: CupsJobRef, timeoutMs = JOB_STATUS_TIMEOUT_MS): Promise<CupsJobStatus | null> {
+  const read = await readCupsJob(client, job, timeoutMs);
+  return read.kind === 'status' ? read.status : null;
 }
 
 export function jobStatusFrom(attributes: readonly IppAttribute[]): CupsJobStatus | null {

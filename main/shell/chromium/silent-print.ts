@@ -9,7 +9,7 @@ import {
   describeUnfinishedJob,
   IPP_JOB_STATE,
   isJobFinished,
-  readCupsJobStatus,
+  readCupsJob,
   stopCupsJob,
   submitCupsJob,
   type CupsJobClient,
@@ -191,11 +191,17 @@ export function printSilently(deps: SilentPrintDeps, options: SilentPrintOptions
         return;
       }
       while (!answered && !stopping) {
-        const status = await readCupsJobStatus(client, submitted.job);
+        const read = await readCupsJob(client, submitted.job);
         if (stopping) break;
-        if (status && isJobFinished(status)) {
-          if (status.state === IPP_JOB_STATE.completed) answer(true, '');
-          else answer(false, describeUnfinishedJob(submitted.job, status));
+        if (read.kind === 'gone') {
+          // Nothing more can be learned, so the print fails now rather than at the guard, and
+          // says that the label may have printed before the job went.
+          answer(false, `CUPS no longer has print job ${submitted.job.id} (${read.reason}); whether it printed is not known.`);
+          return;
+        }
+        if (read.kind === 'status' && isJobFinished(read.status)) {
+          if (read.status.state === IPP_JOB_STATE.completed) answer(true, '');
+          else answer(false, describeUnfinishedJob(submitted.job, read.status));
           return;
         }
         await new Promise<void>((resolve) => {
