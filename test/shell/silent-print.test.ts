@@ -210,6 +210,15 @@ describe('silent print flow against a scheduler stand-in', () => {
     assert.equal(reason, 'The print job could not be handed to CUPS: the CUPS scheduler is not running (connect ENOENT /run/cups/cups.sock)');
   });
 
+  it('says that the label may still print when CUPS does not answer the hand-over', async () => {
+    const h = setup(() => new CupsRequestError('no answer within 30 s', 'timeout'), { socketExists: () => true });
+    h.print();
+    assert.deepEqual(await onlyAnswer(h), [
+      false,
+      'No answer from CUPS to the print job (the CUPS scheduler at /run/cups/cups.sock did not answer within 30 s); the label may still print.',
+    ]);
+  });
+
   it('answers a bad page size after print() has returned, without asking CUPS', async () => {
     const h = setup(() => ok());
     h.print({ ...OPTIONS, pageSize: { width: -1, height: 54000 } });

@@ -24,7 +24,10 @@ export interface CupsJobRef {
   number: number;
 }
 
-export type SubmitResult = { ok: true; job: CupsJobRef } | { ok: false; reason: string };
+export type SubmitResult =
+  | { ok: true; job: CupsJobRef }
+  /** `mayExist`: the request may have reached the scheduler before the exchange failed. */
+  | { ok: false; reason: string; mayExist: boolean };
 
 export interface SubmitRequest {
   queue: string;
@@ -182,11 +185,15 @@ export async function submitCupsJob(client: CupsJobClient, request: SubmitReques
   try {
     response = await exchange(client, address, printJobRequest(client.env, request), SUBMIT_TIMEOUT_MS);
   } catch (error) {
-    return { ok: false, reason: `The print job could not be handed to CUPS: ${transportFailure(error, address, SUBMIT_TIMEOUT_MS)}` };
+    const why = transportFailure(error, address, SUBMIT_TIMEOUT_MS);
+    if (error instanceof CupsRequestError && error.reason === 'unreachable') {
+      return { ok: false, reason: `The print job could not be handed to CUPS: ${why}`, mayExist: false };
+    }
+    return { ok: false, reason: `No answer from CUPS to the print job (${why}); the label may still print.`, mayExist: true };
   }
-  if (!isIppSuccess(response.statusCode)) return { ok: false, reason: refusalText(response) };
+  if (!isIppSuccess(response.statusCode)) return { ok: false, reason: refusalText(response), mayExist: false };
   const number = integerOf(jobGroup(response), 'job-id');
-  if (number === null || number <= 0) return { ok: false, reason: 'CUPS accepted the print job but gave no job id' };
+  if (number === null || number <= 0) return { ok: false, reason: 'CUPS accepted the print job but gave no job id; the label may still print.', mayExist: true };
   return { ok: true, job: { id: `${request.queue}-${number}`, queue: request.queue, number } };
 }
 

@@ -181,8 +181,8 @@ export function printSilently(deps: SilentPrintDeps, options: SilentPrintOptions
       const submitted = await submitCupsJob(client, { queue: options.deviceName, title, media: mediaFor(page), document });
       submitting = false;
       if (!submitted.ok) {
-        // Refused: nothing of it prints, whatever stopped the print meanwhile.
-        answer(false, closed ? SILENT_PRINT_CANCELLED : submitted.reason);
+        // Refused, nothing of it prints; without an answer from CUPS, that is not known.
+        answer(false, closed && !submitted.mayExist ? SILENT_PRINT_CANCELLED : submitted.reason);
         return;
       }
       job = submitted.job;
