@@ -21,6 +21,8 @@ function walk(dir) {
 const filter = process.argv.slice(2);
 const files = walk(path.join(root, 'dist/test'))
   .filter((f) => f.endsWith('.test.js'))
+  // A compiled test whose source was removed or renamed stays in dist/ until a clean build.
+  .filter((f) => existsSync(path.join(root, path.relative(path.join(root, 'dist'), f)).replace(/\.js$/, '.ts')))
   .filter((f) => filter.length === 0 || filter.some((word) => f.includes(word)))
   .sort();
 // PowerShell as scripts/test-machine.sh installs it (a .NET global tool) is found on PATH.

@@ -198,14 +198,15 @@ describe('npm start', { concurrency: true }, () => {
     const tree = agentTree(run.child.pid!);
 
     // What the terminal does on Ctrl-C: SIGINT to every process of the foreground group. npm
-    // passes its own on as well, so the agent gets it twice.
+    // may pass its own on as well (how soon depends on the machine's load), so the agent can get
+    // it twice: either way one held quit.
     const stopAt = Date.now();
     process.kill(-run.child.pid!, 'SIGINT');
     assert.deepEqual(await exited(run), { code: 0, signal: null }, run.output.join(''));
     t.diagnostic(`Ctrl-C to exit: ${Date.now() - stopAt} ms`);
     const stopped = stoppedMessage(registration.connectionId);
     assert.ok(stopped !== null && stopped.includes(`${printer.queue}:Offline/Stopped`), `${JSON.stringify(stopped)}\n${run.output.join('')}`);
-    assert.match(run.output.join(''), /SIGINT again within 1000 ms: the same stop request/);
+    assert.equal(run.output.join('').match(/SIGINT received: quitting/g)?.length, 1, run.output.join(''));
     await nothingLeft(tree);
   });
 });
