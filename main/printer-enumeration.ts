@@ -4,6 +4,7 @@
 // discovery watcher, the printer dump) lists the printers through here.
 
 import { recordPrinterTraceSpan } from './printer-trace';
+import { settleFirst } from './settle-first';
 import type { PrinterInfo, ShellWindow } from './shell/types';
 
 export const DEFAULT_GET_PRINTERS_TIMEOUT_MS = 15000;
@@ -25,36 +26,26 @@ export function getPrintersAsyncWithTimeout(
   timeoutMs: number = DEFAULT_GET_PRINTERS_TIMEOUT_MS,
 ): Promise<PrinterInfo[]> {
   const startedAtMs = Date.now();
-  return new Promise<PrinterInfo[]>((resolve, reject) => {
-    let settled = false;
-    const fail = (error: unknown): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      recordPrinterTraceSpan('getPrintersAsync:fail', startedAtMs, { timeoutMs, message: messageOf(error) });
-      reject(error);
-    };
-    const timer = setTimeout(() => fail(new Error(getPrintersTimeoutMessage(timeoutMs))), timeoutMs);
-    let listing: Promise<PrinterInfo[]>;
-    try {
-      listing = Promise.resolve(window.getPrintersAsync());
-    } catch (error) {
-      // A shell that throws instead of rejecting has failed the listing all the same.
-      fail(error);
-      return;
-    }
-    listing.then(
-      (printers) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        recordPrinterTraceSpan('getPrintersAsync:ok', startedAtMs, {
-          count: Array.isArray(printers) ? printers.length : 0,
-          timeoutMs,
-        });
-        resolve(printers);
+  return settleFirst<PrinterInfo[]>({
+    // A shell that throws instead of rejecting has failed the listing all the same.
+    run: () => window.getPrintersAsync(),
+    timeout: {
+      ms: timeoutMs,
+      settle: () => {
+        throw new Error(getPrintersTimeoutMessage(timeoutMs));
       },
-      fail,
-    );
-  });
+    },
+  }).then(
+    (printers) => {
+      recordPrinterTraceSpan('getPrintersAsync:ok', startedAtMs, {
+        count: Array.isArray(printers) ? printers.length : 0,
+        timeoutMs,
+      });
+      return printers;
+    },
+    (error: unknown) => {
+      recordPrinterTraceSpan('getPrintersAsync:fail', startedAtMs, { timeoutMs, message: messageOf(error) });
+      throw error;
+    },
+  );
 }
