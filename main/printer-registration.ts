@@ -14,6 +14,7 @@
 import { getCorvantaConnectionStatus, getCurrentCorvantaSocket, type CorvantaSocket } from './corvanta-backend';
 import { DEFAULT_GET_PRINTERS_TIMEOUT_MS } from './printer-enumeration';
 import { recordPrinterTrace } from './printer-trace';
+import { settleFirst, type Subscribe } from './settle-first';
 import { getPrinterWmiLiveMeta, setWmiQueueStateChangeListener } from './printer-windows-wmi-per-queue';
 import {
   buildRegisterPrintersLiveMessage,
@@ -241,31 +242,28 @@ type StoppedBuildOutcome =
 
 /** The stopped build, bounded in time and abandoned as soon as its socket is gone. */
 function buildStoppedBounded(socket: CorvantaSocket): Promise<StoppedBuildOutcome> {
-  return new Promise<StoppedBuildOutcome>((resolve) => {
-    let settled = false;
-    const finish = (outcome: StoppedBuildOutcome): void => {
-      if (settled) return;
-      settled = true;
-      timers.clearTimeout(bound);
-      socketEndWatchers.delete(watcher);
-      resolve(outcome);
-    };
+  const socketEnded: Subscribe = (listener) => {
     const watcher = (): void => {
-      if (!socket.isOpen()) finish({ kind: 'socket_gone' });
+      if (!socket.isOpen()) listener();
     };
-    const bound = timers.setTimeout(
-      () =>
-        finish({
-          kind: 'failed',
-          error: new Error(`register_printers (Stopped) not built within ${REGISTER_PRINTERS_STOPPED_BOUND_MS / 1000}s`),
-        }),
-      REGISTER_PRINTERS_STOPPED_BOUND_MS,
-    );
     socketEndWatchers.add(watcher);
-    buildRegisterPrintersStoppedMessage(getPrintTemplateWindow, env).then(
-      (message) => finish({ kind: 'built', message }),
-      (error: unknown) => finish({ kind: 'failed', error }),
-    );
+    return () => socketEndWatchers.delete(watcher);
+  };
+  return settleFirst<StoppedBuildOutcome>({
+    run: () =>
+      buildRegisterPrintersStoppedMessage(getPrintTemplateWindow, env).then(
+        (message): StoppedBuildOutcome => ({ kind: 'built', message }),
+        (error: unknown): StoppedBuildOutcome => ({ kind: 'failed', error }),
+      ),
+    timeout: {
+      ms: REGISTER_PRINTERS_STOPPED_BOUND_MS,
+      settle: () => ({
+        kind: 'failed',
+        error: new Error(`register_printers (Stopped) not built within ${REGISTER_PRINTERS_STOPPED_BOUND_MS / 1000}s`),
+      }),
+    },
+    cancel: { on: socketEnded, settle: () => ({ kind: 'socket_gone' }) },
+    timers,
   });
 }
 
