@@ -15,6 +15,7 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { parseServiceAddress } from './service-address';
+import { settleFirst } from './settle-first';
 import { urlUserinfo, withoutUrlUserinfo, withoutUserinfoInText } from './url-userinfo';
 
 /** The deep link's URL scheme, registered with the system as ours. */
@@ -424,22 +425,30 @@ export function fetchPrinterCode(
   const requestLine = `GET ${shownUrl}`;
   const hide = (text: string): string => maskSecretIn(text, uuid);
 
-  return new Promise<string>((resolve, reject) => {
-    let settled = false;
-    let deadline: NodeJS.Timeout | undefined;
-    const succeed = (code: string): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(deadline);
-      resolve(code);
-    };
-    const fail = (lines: string[]): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(deadline);
-      reject(new Error(lines.join('\n')));
-    };
+  return settleFirst<string>({
+    timeout: {
+      ms: totalTimeoutMs,
+      settle: () => {
+        throw new Error([requestLine, `Request timed out: no complete answer within ${formatSeconds(totalTimeoutMs)}.`].join('\n'));
+      },
+    },
+    // A request that lost to the deadline is destroyed through its signal.
+    run: (signal) => requestPrinterCode(scheme, domain, uuid, { requestLine, timeoutMs, hide, signal }),
+  });
+}
 
+interface PrinterCodeRequest {
+  requestLine: string;
+  timeoutMs: number;
+  hide: (text: string) => string;
+  signal: AbortSignal;
+}
+
+/** One GET of the printer code, without the bound on the whole request. */
+function requestPrinterCode(scheme: ConnectionScheme, domain: string, uuid: string, how: PrinterCodeRequest): Promise<string> {
+  const { requestLine, timeoutMs, hide, signal } = how;
+  return new Promise<string>((resolve, reject) => {
+    const fail = (lines: string[]): void => reject(new Error(lines.join('\n')));
     let request: http.ClientRequest;
     try {
       // The base address goes through the URL parser; the uuid's segment is appended to the
@@ -448,9 +457,8 @@ export function fetchPrinterCode(
       const basePath = base.pathname.replace(/\/+$/, '');
       const requestPath = `${basePath}${PRINTER_CODE_PATH}${encodePathSegment(uuid)}/`;
       const client = scheme === 'https' ? https : http;
-      request = client.request(base, { method: 'GET', path: requestPath });
+      request = client.request(base, { method: 'GET', path: requestPath, signal });
     } catch (err) {
-      settled = true;
       reject(err instanceof Error ? err : new Error(String(err)));
       return;
     }
@@ -459,17 +467,15 @@ export function fetchPrinterCode(
       fail([requestLine, `Request timed out after ${formatSeconds(timeoutMs)}.`]);
       request.destroy();
     });
-    deadline = setTimeout(() => {
-      fail([requestLine, `Request timed out: no complete answer within ${formatSeconds(totalTimeoutMs)}.`]);
-      request.destroy();
-    }, totalTimeoutMs);
     request.on('error', (err: Error) => {
       fail([requestLine, `Network error: ${hide(err.message)}`]);
     });
     request.on('response', (response: http.IncomingMessage) => {
       const chunks: Buffer[] = [];
       let size = 0;
+      let judged = false;
       const judge = (oversized: boolean): void => {
+        judged = true;
         const body = Buffer.concat(chunks).toString('utf8');
         const outcome = judgePrinterCodeAnswer(
           requestLine,
@@ -479,11 +485,11 @@ export function fetchPrinterCode(
           hide,
           oversized,
         );
-        if (outcome.ok) succeed(outcome.code);
+        if (outcome.ok) resolve(outcome.code);
         else fail(outcome.lines);
       };
       response.on('data', (chunk: Buffer) => {
-        if (settled) return;
+        if (judged || signal.aborted) return;
         const room = PRINTER_CODE_MAX_BODY_BYTES - size;
         if (chunk.length <= room) {
           chunks.push(chunk);
@@ -502,7 +508,9 @@ export function fetchPrinterCode(
       response.on('close', () => {
         if (!response.complete) fail([requestLine, 'Network error: the connection closed before the answer was complete']);
       });
-      response.on('end', () => judge(false));
+      response.on('end', () => {
+        if (!judged) judge(false);
+      });
     });
     request.end();
   });
