@@ -9,6 +9,7 @@ import { isAppVersionOutdated, buildPrinterAppVersionCheckUrl, pickInstallerUrl 
 import { showAppUpdateWindow, type AppUpdateWindowRequest } from './auxiliary-windows';
 import { loadConnectionConfig } from './connection-config';
 import { logError, logInfo, logWarn } from './file-logger';
+import { settleFirst } from './settle-first';
 import { urlUserinfo, withoutUrlUserinfo, withoutUserinfoInText } from './url-userinfo';
 import { getWindowIconPath } from './window-icon';
 
@@ -192,43 +193,44 @@ export function readVersionPayload(body: string): { latest: string; links: Recor
 }
 
 function askForVersion(url: string): Promise<CheckOutcome> {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return Promise.reject(new Error(`Invalid URL: ${url}`));
+  }
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') {
+    return Promise.reject(new Error(`Unsupported protocol ${target.protocol}`));
+  }
+  const { timeoutMs } = settings;
+  return settleFirst<CheckOutcome>({
+    timeout: {
+      ms: timeoutMs,
+      settle: () => {
+        throw new Error(`Request timed out after ${timeoutMs / 1000}s`);
+      },
+    },
+    // A request that lost to the bound is destroyed through its signal.
+    run: (signal) => requestVersion(target, signal),
+  });
+}
+
+/** One GET of the version answer, without the bound on the whole request. */
+function requestVersion(target: URL, signal: AbortSignal): Promise<CheckOutcome> {
   return new Promise<CheckOutcome>((resolve, reject) => {
-    let target: URL;
-    try {
-      target = new URL(url);
-    } catch {
-      reject(new Error(`Invalid URL: ${url}`));
-      return;
-    }
-    if (target.protocol !== 'http:' && target.protocol !== 'https:') {
-      reject(new Error(`Unsupported protocol ${target.protocol}`));
-      return;
-    }
-    let settled = false;
-    let deadline: NodeJS.Timeout | undefined;
-    const finish = (action: () => void): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(deadline);
-      action();
-    };
     const client = target.protocol === 'https:' ? https : http;
     let request: http.ClientRequest;
     try {
-      request = client.request(target, { method: 'GET', headers: { Accept: 'application/json' } });
+      request = client.request(target, { method: 'GET', headers: { Accept: 'application/json' }, signal });
     } catch (error) {
       reject(error instanceof Error ? error : new Error(String(error)));
       return;
     }
-    deadline = setTimeout(() => {
-      finish(() => reject(new Error(`Request timed out after ${settings.timeoutMs / 1000}s`)));
-      request.destroy();
-    }, settings.timeoutMs);
-    request.on('error', (error: Error) => finish(() => reject(error)));
+    request.on('error', (error: Error) => reject(error));
     request.on('response', (response) => {
       const status = response.statusCode ?? 0;
       if (status < 200 || status > 299) {
-        finish(() => resolve({ kind: 'http_error', status }));
+        resolve({ kind: 'http_error', status });
         request.destroy();
         return;
       }
@@ -237,24 +239,22 @@ function askForVersion(url: string): Promise<CheckOutcome> {
       response.on('data', (chunk: Buffer) => {
         size += chunk.length;
         if (size > VERSION_CHECK_MAX_BODY_BYTES) {
-          finish(() => reject(new Error(`The answer is larger than ${VERSION_CHECK_MAX_BODY_BYTES} bytes`)));
+          reject(new Error(`The answer is larger than ${VERSION_CHECK_MAX_BODY_BYTES} bytes`));
           request.destroy();
           return;
         }
         chunks.push(chunk);
       });
-      response.on('error', (error: Error) => finish(() => reject(error)));
+      response.on('error', (error: Error) => reject(error));
       response.on('close', () => {
-        if (!response.complete) finish(() => reject(new Error('The connection closed before the answer was complete')));
+        if (!response.complete) reject(new Error('The connection closed before the answer was complete'));
       });
       response.on('end', () => {
-        finish(() => {
-          try {
-            resolve({ kind: 'answer', ...readVersionPayload(Buffer.concat(chunks).toString('utf8')) });
-          } catch (error) {
-            reject(error instanceof Error ? error : new Error(String(error)));
-          }
-        });
+        try {
+          resolve({ kind: 'answer', ...readVersionPayload(Buffer.concat(chunks).toString('utf8')) });
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
       });
     });
     request.end();
