@@ -7,6 +7,7 @@ import { mkdirSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { settleFirst } from '../../settle-first';
 
 /** sun_path holds 108 bytes on Linux, including the terminating NUL. */
 const MAX_SOCKET_PATH_BYTES = 107;
@@ -71,21 +72,24 @@ export async function acquireInstanceLock(
 
 type HandOverResult = 'delivered' | 'absent' | 'stale';
 
-function handOver(socketPath: string, argv: readonly string[]): Promise<HandOverResult> {
+async function handOver(socketPath: string, argv: readonly string[]): Promise<HandOverResult> {
+  const socket = net.createConnection(socketPath);
+  try {
+    return await settleFirst<HandOverResult>({
+      // An instance that accepted the connection but never answers is alive but stuck; it still
+      // holds the lock, so this start must not take over.
+      timeout: { ms: HANDOVER_TIMEOUT_MS, settle: () => 'delivered' },
+      run: () => answerOf(socket, argv),
+    });
+  } finally {
+    socket.destroy();
+  }
+}
+
+/** What the socket's far end makes of this start's command line. */
+function answerOf(socket: net.Socket, argv: readonly string[]): Promise<HandOverResult> {
   return new Promise((resolve) => {
-    let settled = false;
     let answer = '';
-    const socket = net.createConnection(socketPath);
-    const finish = (result: HandOverResult): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(result);
-    };
-    // An instance that accepted the connection but never answers is alive but stuck; it still
-    // holds the lock, so this start must not take over.
-    const timer = setTimeout(() => finish('delivered'), HANDOVER_TIMEOUT_MS);
     socket.setEncoding('utf8');
     socket.on('connect', () => socket.write(`${JSON.stringify({ argv: [...argv] })}\n`));
     socket.on('data', (chunk: string) => {
@@ -97,14 +101,14 @@ function handOver(socketPath: string, argv: readonly string[]): Promise<HandOver
           `[Corvanta shell] the running instance dropped this start's command line: more than ${MAX_HANDOVER_BYTES} bytes`,
         );
       }
-      finish('delivered');
+      resolve('delivered');
     });
     socket.on('error', (error: NodeJS.ErrnoException) => {
-      if (error.code === 'ENOENT') finish('absent');
-      else if (error.code === 'ECONNREFUSED') finish('stale');
-      else finish('delivered');
+      if (error.code === 'ENOENT') resolve('absent');
+      else if (error.code === 'ECONNREFUSED') resolve('stale');
+      else resolve('delivered');
     });
-    socket.on('close', () => finish(answer ? 'delivered' : 'stale'));
+    socket.on('close', () => resolve(answer ? 'delivered' : 'stale'));
   });
 }
 
