@@ -25,6 +25,7 @@ import type {
   ElectronWindowOptions,
 } from './electron-api';
 import { electronPrintOptions, shellPrinterInfo } from './print-options';
+import { settleFirst, type Subscribe } from '../../settle-first';
 
 export const DESTROYED_MESSAGE = 'Object has been destroyed';
 const CLOSED_DURING_PRINT = 'The print window was closed before the print finished.';
@@ -96,6 +97,8 @@ export class ElectronShellWindow implements ShellWindow {
   private readonly finishLoad = new Listeners<[]>();
   private readonly failLoad = new Listeners<[string]>();
   private readonly closedListeners = new Listeners<[]>();
+  /** The window's end, as a source that ends a wait on Electron. */
+  private readonly closedSource: Subscribe = (listener) => this.closedListeners.add(listener);
   private readonly readyToShow = new Listeners<[]>();
   private readyToShowSent = false;
   private readonly willNavigate = new Listeners<[PreventableEvent, string]>();
@@ -170,30 +173,13 @@ export class ElectronShellWindow implements ShellWindow {
 
   /** Settles with `work`, or rejects once the window closes first (Electron leaves it pending). */
   private whileOpen<T>(work: () => Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      if (this.gone()) {
-        reject(new Error(DESTROYED_MESSAGE));
-        return;
-      }
-      const off = this.closedListeners.add(() => reject(new Error(DESTROYED_MESSAGE)));
-      let running: Promise<T>;
-      try {
-        running = work();
-      } catch (error) {
-        off();
-        reject(error);
-        return;
-      }
-      running.then(
-        (value) => {
-          off();
-          resolve(value);
-        },
-        (error: unknown) => {
-          off();
-          reject(this.gone() ? new Error(DESTROYED_MESSAGE) : error);
-        },
-      );
+    if (this.gone()) return Promise.reject(new Error(DESTROYED_MESSAGE));
+    return settleFirst<T>({
+      cancel: { on: this.closedSource, settle: destroyed },
+      run: () =>
+        work().catch((error: unknown) => {
+          throw this.gone() ? new Error(DESTROYED_MESSAGE) : error;
+        }),
     });
   }
 
@@ -372,12 +358,7 @@ export class ElectronShellWindow implements ShellWindow {
   }
 
   print(options: SilentPrintOptions, callback: SilentPrintCallback): void {
-    let answered = false;
-    let offClosed: Unsubscribe = () => undefined;
-    const answer = (success: boolean, reason: string): void => {
-      if (answered) return;
-      answered = true;
-      offClosed();
+    const answer = ({ success, reason }: PrintAnswer): void => {
       try {
         callback(success, success ? '' : reason);
       } catch (error) {
@@ -385,36 +366,55 @@ export class ElectronShellWindow implements ShellWindow {
       }
     };
     if (this.gone()) {
-      setImmediate(() => answer(false, DESTROYED_MESSAGE));
+      setImmediate(() => answer({ success: false, reason: DESTROYED_MESSAGE }));
       return;
     }
-    // Electron does not always answer for a window that goes away while it prints.
-    offClosed = this.closedListeners.add(() => answer(false, CLOSED_DURING_PRINT));
-    const start = (): void => {
-      if (this.gone()) {
-        answer(false, DESTROYED_MESSAGE);
+    void settleFirst<PrintAnswer>({
+      // Electron does not always answer for a window that goes away while it prints.
+      cancel: { on: this.closedSource, settle: () => ({ success: false, reason: CLOSED_DURING_PRINT }) },
+      run: () => this.printAnswer(options),
+    }).then(answer);
+  }
+
+  /** Electron's answer to one print: its callback, its refusal of the settings, or the title's failure. */
+  private printAnswer(options: SilentPrintOptions): Promise<PrintAnswer> {
+    return new Promise<PrintAnswer>((resolve) => {
+      const answer = (success: boolean, reason: string): void => resolve({ success, reason });
+      const start = (): void => {
+        if (this.gone()) {
+          answer(false, DESTROYED_MESSAGE);
+          return;
+        }
+        try {
+          this.contents.print(electronPrintOptions(options), (success, failureReason) =>
+            answer(success === true, typeof failureReason === 'string' ? failureReason : ''),
+          );
+        } catch (error) {
+          // Electron refuses bad settings (a page smaller than it prints) by throwing at once.
+          const reason = error instanceof Error ? error.message : String(error);
+          setImmediate(() => answer(false, reason));
+        }
+      };
+      const title = typeof options.title === 'string' ? options.title : '';
+      if (title === '') {
+        start();
         return;
       }
-      try {
-        this.contents.print(electronPrintOptions(options), (success, failureReason) =>
-          answer(success === true, typeof failureReason === 'string' ? failureReason : ''),
-        );
-      } catch (error) {
-        // Electron refuses bad settings (a page smaller than it prints) by throwing at once.
-        const reason = error instanceof Error ? error.message : String(error);
-        setImmediate(() => answer(false, reason));
-      }
-    };
-    const title = typeof options.title === 'string' ? options.title : '';
-    if (title === '') {
-      start();
-      return;
-    }
-    // Electron names the spooler job after the page's document title.
-    this.executeJavaScript(`document.title = ${JSON.stringify(title)};`).then(start, (error: unknown) =>
-      answer(false, error instanceof Error ? error.message : String(error)),
-    );
+      // Electron names the spooler job after the page's document title.
+      this.executeJavaScript(`document.title = ${JSON.stringify(title)};`).then(start, (error: unknown) =>
+        answer(false, error instanceof Error ? error.message : String(error)),
+      );
+    });
   }
+}
+
+interface PrintAnswer {
+  success: boolean;
+  reason: string;
+}
+
+function destroyed(): never {
+  throw new Error(DESTROYED_MESSAGE);
 }
 
 function sizePair(size: number[]): [number, number] {
