@@ -3,6 +3,7 @@
 // for without anything opening on the machine.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { settleFirst } from '../../settle-first';
 import type { ShellNotification } from '../types';
 import { findOnPath, runCommand } from './run-command';
 
@@ -64,22 +65,18 @@ export class DesktopServices {
     if (!this.openWithSystem) return Promise.resolve('');
     const xdgOpen = findOnPath('xdg-open');
     if (!xdgOpen) return Promise.resolve('');
-    return new Promise((resolve) => {
-      const child = spawn(xdgOpen, [target], { stdio: 'ignore', detached: true });
+    return settleFirst<string>({
       // xdg-open normally returns once the handler has started; one that keeps running is
       // taken as having opened the target.
-      const timer = setTimeout(() => {
-        child.unref();
-        resolve('');
-      }, 5_000);
-      child.once('error', (error) => {
-        clearTimeout(timer);
-        resolve(error.message);
-      });
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        resolve(code === 0 ? '' : `xdg-open could not open ${target} (exit code ${code})`);
-      });
+      timeout: { ms: 5_000, settle: () => '' },
+      run: (signal) => {
+        const child = spawn(xdgOpen, [target], { stdio: 'ignore', detached: true });
+        signal.addEventListener('abort', () => child.unref());
+        return new Promise<string>((resolve) => {
+          child.once('error', (error) => resolve(error.message));
+          child.once('exit', (code) => resolve(code === 0 ? '' : `xdg-open could not open ${target} (exit code ${code})`));
+        });
+      },
     });
   }
 }
