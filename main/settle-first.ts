@@ -4,10 +4,11 @@
 // whatever the losers yield later is dropped without an unhandled rejection.
 //
 // Node has the parts but not the whole: `AbortSignal.timeout` runs on the real clock only (the
-// runner, the registration and the lock tests drive theirs by hand) and its timer cannot be
-// released when the work wins; `Promise.race` with `events.once(…, { signal })` or
-// `timers/promises` still leaves the cleanup of every loser to each caller, which is the part
-// that went wrong in the hand-written copies. So this one small function does it, once.
+// runner's and the registration's tests drive theirs by hand) and its timer cannot be released
+// when the work wins; `Promise.race` with `events.once(…, { signal })` or `timers/promises`
+// still leaves the release of every loser to each caller, which is where a leaked listener or a
+// second answer hides. So this one small function does it, once. Where the work is Node's own
+// (an HTTP request, a socket), it takes the signal `run` is given and stops itself on a loss.
 
 /** The timer functions the race uses; injected where tests drive a manual clock. */
 export interface SettleFirstTimers {
@@ -66,7 +67,8 @@ function attempt<T>(decide: () => T | PromiseLike<T>): Settlement<T> {
 export function settleFirst<T>(options: SettleFirstOptions<T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timers = options.timers ?? globalTimers;
-    const cancels = options.cancel === undefined ? [] : Array.isArray(options.cancel) ? options.cancel : [options.cancel as SettleFirstCancel<T>];
+    const { cancel: given } = options;
+    const cancels: readonly SettleFirstCancel<T>[] = given === undefined ? [] : 'on' in given ? [given] : given;
     const lost = new AbortController();
     const releases: Array<() => void> = [];
     let settled = false;
