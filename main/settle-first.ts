@@ -7,8 +7,8 @@
 // runner's and the registration's tests drive theirs by hand) and its timer cannot be released
 // when the work wins; `Promise.race` with `events.once(…, { signal })` or `timers/promises`
 // still leaves the release of every loser to each caller, which is where a leaked listener or a
-// second answer hides. So this one small function does it, once. Where the work is Node's own
-// (an HTTP request, a socket), it takes the signal `run` is given and stops itself on a loss.
+// second answer hides. So this one small function does it, once. An HTTP request given the
+// signal that `run` receives stops itself when it loses.
 
 /** The timer functions the race uses; injected where tests drive a manual clock. */
 export interface SettleFirstTimers {
