@@ -2,6 +2,7 @@
 // job ids reserved at this moment. Polls run one at a time and each is given up after 2 s, so a
 // hung endpoint never collects open requests and an old answer can never overwrite a newer one.
 import { choosePort, readStatusAnswer, statusAddress } from './lib/status-monitor';
+import { failureMessage } from '../main/failure-message';
 
 const POLL_INTERVAL_MS = 500;
 const POLL_TIMEOUT_MS = 2000;
@@ -32,15 +33,6 @@ function showFailure(message: string): void {
   rawBox.textContent = '';
 }
 
-function failureText(error: unknown): string {
-  try {
-    const message = (error as { message?: unknown } | null | undefined)?.message;
-    return typeof message === 'string' ? message : String(error);
-  } catch {
-    return 'Unknown error';
-  }
-}
-
 async function pollOnce(address: string): Promise<void> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new Error(`no answer within ${POLL_TIMEOUT_MS / 1000} s`)), POLL_TIMEOUT_MS);
@@ -55,7 +47,7 @@ async function pollOnce(address: string): Promise<void> {
     idList.replaceChildren(...(reading.ids.length === 0 ? [listItem(NONE_RESERVED, true)] : reading.ids.map((id) => listItem(id, false))));
     rawBox.textContent = reading.raw;
   } catch (error) {
-    const reason = controller.signal.aborted ? failureText(controller.signal.reason) : failureText(error);
+    const reason = controller.signal.aborted ? failureMessage(controller.signal.reason) : failureMessage(error);
     showFailure(`Could not load status (${reason}). Is the Corvanta app running?`);
     throw error;
   } finally {

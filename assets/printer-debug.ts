@@ -15,13 +15,13 @@ import {
   PRINTER_HEARTBEAT_COLUMN,
   PRINTER_WMI_COLUMNS,
   PRINTER_WMI_STATUS_COLUMN,
-  failureMessage,
   jobRow,
   printerRow,
   printersStatusLine,
   traceRows,
   traceSummaryLines,
 } from './lib/printer-debug-format';
+import { failureMessage } from '../main/failure-message';
 import { WindowedTable, newRow, tableParts } from './lib/grid-table';
 
 type Tab = 'trace' | 'jobs' | 'printers';

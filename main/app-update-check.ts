@@ -12,6 +12,7 @@ import { logError, logInfo, logWarn } from './file-logger';
 import { settleFirst } from './settle-first';
 import { urlUserinfo, withoutUrlUserinfo, withoutUserinfoInText } from './url-userinfo';
 import { getWindowIconPath } from './window-icon';
+import { failureMessage } from './failure-message';
 
 export const START_DELAY_MS = 5000;
 export const CHECK_INTERVAL_MS = 600_000;
@@ -169,7 +170,7 @@ async function runCheck(): Promise<void> {
 
 /** A failure's text without the check URL's userinfo, wherever the client quoted it. */
 function shownError(error: unknown, url: string): string {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = failureMessage(error);
   const userinfo = urlUserinfo(url);
   return withoutUserinfoInText(userinfo === null ? text : text.split(userinfo).join(''));
 }

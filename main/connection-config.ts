@@ -17,6 +17,7 @@ import path from 'node:path';
 import { parseServiceAddress } from './service-address';
 import { settleFirst } from './settle-first';
 import { urlUserinfo, withoutUrlUserinfo, withoutUserinfoInText } from './url-userinfo';
+import { failureMessage } from './failure-message';
 
 /** The deep link's URL scheme, registered with the system as ours. */
 export const PROTOCOL_SCHEME = 'corvanta';
@@ -569,7 +570,7 @@ export function judgePrinterCodeAnswer(
   try {
     json = JSON.parse(body);
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = failureMessage(err);
     return {
       ok: false,
       lines: [requestLine, `HTTP ${statusLine}`, `Invalid JSON (${hide(message)}).`, '', 'Response preview:', preview || '(empty)'],

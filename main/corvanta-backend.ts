@@ -44,6 +44,7 @@ import {
   logCorvantaWsMessage,
   logCorvantaWsOpen,
 } from './ws-debug';
+import { failureMessage } from './failure-message';
 
 export const RECONNECT_DELAY_MS = 3000;
 
@@ -239,14 +240,6 @@ export function isCorvantaSocketOpen(): boolean {
 /** The attempts in a row that ended before their socket opened. */
 export function getConsecutiveBackendWsFailuresWithoutOpen(): number {
   return consecutiveBackendWsFailuresWithoutOpen;
-}
-
-function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err !== null && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
-    return (err as { message: string }).message;
-  }
-  return String(err);
 }
 
 function errorStack(err: unknown): string | null {
@@ -515,7 +508,7 @@ function onClose(attempt: Attempt, code: number, reason: Buffer): void {
 function onError(attempt: Attempt, err: unknown): void {
   // After the handshake time-out the client reports its own abort, which tells nothing new.
   if (attempt.handshakeTimedOut) return;
-  reportTransportError(attempt, maskForAttempt(attempt, errorMessage(err)), errorStack(err));
+  reportTransportError(attempt, maskForAttempt(attempt, failureMessage(err)), errorStack(err));
 }
 
 function reportTransportError(attempt: Attempt, message: string, rawStack: string | null): void {
@@ -573,7 +566,7 @@ function onUnresponsive(attempt: Attempt, settings: SocketLivenessSettings): voi
 }
 
 function onCreateFailure(config: ConnectionConfig, maskedUrl: string, err: unknown): void {
-  const message = maskForAttempt({ config }, errorMessage(err));
+  const message = maskForAttempt({ config }, failureMessage(err));
   console.error('WebSocket create error:', message);
   changeStatus('disconnected');
   consecutiveBackendWsFailuresWithoutOpen += 1;

@@ -8,6 +8,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { failureMessage } from './failure-message';
 
 /** How many log files pruning keeps (a new day's file is not yet counted when pruning runs). */
 export const MAX_LOG_FILES = 14;
@@ -261,8 +262,7 @@ function safeText(value: unknown): string {
 }
 
 function describeFailure(err: unknown): string {
-  const text = err instanceof Error ? err.message : safeText(err);
-  return `[Unserializable: ${text}]`;
+  return `[Unserializable: ${failureMessage(err)}]`;
 }
 
 /**

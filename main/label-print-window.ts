@@ -39,6 +39,7 @@ import { getPrintJobIdsInFlightSorted } from './print-job-dedup';
 import { printJobTimingMark, printJobTimingMergeRendererSub, type PrintJobTimingMarkName } from './print-job-timing';
 import { logWarn } from './file-logger';
 import { SILENT_PRINT_CANCELLED, type ShellRectangle, type ShellWindow, type ShellWindowOptions, type SilentPrintOptions } from './shell/types';
+import { failureMessage as messageOf } from './failure-message';
 
 export type { LabelOrientation } from './label-template';
 
@@ -305,10 +306,6 @@ requestAnimationFrame(() => {
   });
 });
 })`;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // ---------------------------------------------------------------------------------------------

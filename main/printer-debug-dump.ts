@@ -71,6 +71,7 @@ import {
   type RegisterPrintersPayloadItem,
 } from './register-printers-message';
 import type { DesktopShell, IpcInvokeEvent, PrinterInfo, ShellWindow } from './shell/types';
+import { failureMessage } from './failure-message';
 
 /** How long a push waits before it sends again; changes meanwhile fold into one trailing push. */
 export const PRINTER_DEBUG_PUSH_INTERVAL_MS = 250;
@@ -155,16 +156,6 @@ export function plainObjectFromMap<V>(map: ReadonlyMap<string, V>): Record<strin
     Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
   }
   return out;
-}
-
-function messageOf(error: unknown): string {
-  try {
-    const message = (error as { message?: unknown } | null | undefined)?.message;
-    if (typeof message === 'string') return message;
-    return String(error);
-  } catch {
-    return 'Unknown error';
-  }
 }
 
 function usableWindow(getWindow: PrintTemplateWindowGetter): ShellWindow | null {
@@ -327,7 +318,7 @@ export async function openLogsFolder(shell: Pick<DesktopShell, 'showItemInFolder
     shell.showItemInFolder(file);
     return { ok: true, path: dir };
   } catch (error) {
-    return { ok: false, error: messageOf(error) };
+    return { ok: false, error: failureMessage(error) };
   }
 }
 
@@ -464,7 +455,7 @@ export function registerPrinterDebugIpcHandlers(
       const data = await collectPrinterDebugDump(getPrintTemplateWindow, { includeSerialEnrichment: wantsDeepScan(request) }, env());
       return { ok: true, data };
     } catch (error) {
-      return { ok: false, error: messageOf(error) };
+      return { ok: false, error: failureMessage(error) };
     }
   });
   handle(shell, CH.copy, (text) => {

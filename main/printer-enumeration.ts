@@ -6,15 +6,12 @@
 import { recordPrinterTraceSpan } from './printer-trace';
 import { settleFirst } from './settle-first';
 import type { PrinterInfo, ShellWindow } from './shell/types';
+import { failureMessage as messageOf } from './failure-message';
 
 export const DEFAULT_GET_PRINTERS_TIMEOUT_MS = 15000;
 
 export function getPrintersTimeoutMessage(timeoutMs: number): string {
   return `getPrintersAsync timed out after ${timeoutMs / 1000}s (Windows print enumeration did not respond).`;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

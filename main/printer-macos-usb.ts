@@ -9,6 +9,7 @@
 // On every other system nothing here runs: refreshes return at once and lookups give no answer.
 
 import { execFile } from 'node:child_process';
+import { failureMessage } from './failure-message';
 
 /** A refresh that is not forced starts no probe while the last one ended less than this ago. */
 export const CACHE_TTL_MS = 3000;
@@ -186,7 +187,7 @@ export class MacUsbSerialCache {
       this.lastProbeError = null;
     } catch (err) {
       // The serials of the last good probe stay: a transient failure must not unplug them.
-      this.lastProbeError = err instanceof Error ? err.message : String(err);
+      this.lastProbeError = failureMessage(err);
     }
     this.endedAtMs = this.now();
   }

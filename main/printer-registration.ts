@@ -27,6 +27,7 @@ import {
   type RegisterPrintersPayloadItem,
   type RegisterPrintersWsMessage,
 } from './register-printers-message';
+import { failureMessage } from './failure-message';
 
 export const REGISTER_PRINTERS_RESEND_MS = 5000;
 
@@ -289,7 +290,7 @@ export async function sendRegisterPrintersStopped(): Promise<void> {
     if (last === null || last.payload.length === 0) throw outcome.error;
     console.warn(
       '[Corvanta WS] register_printers (Stopped) built from the last live printers; fresh listing failed:',
-      outcome.error instanceof Error ? outcome.error.message : String(outcome.error),
+      failureMessage(outcome.error),
     );
     message = stoppedMessageFromLiveMessage(last);
   }

@@ -8,6 +8,7 @@
 // mirrored into the daily file log.
 
 import { logInfo } from './file-logger';
+import { failureMessage } from './failure-message';
 
 /** The buffer keeps the newest this many events. */
 export const MAX_TRACE_EVENTS = 1000;
@@ -259,7 +260,7 @@ function logDetailOf(entry: PrinterTraceEvent): Record<string, unknown> {
       out[key] = entry.detail[key];
     } catch (err) {
       // A throwing getter must not cost the line; the logger writes what it can.
-      out[key] = `[Unreadable: ${err instanceof Error ? err.message : 'error'}]`;
+      out[key] = `[Unreadable: ${failureMessage(err)}]`;
     }
   }
   return out;

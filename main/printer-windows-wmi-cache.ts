@@ -25,6 +25,7 @@ import {
   type WindowsPrinterOsMap,
   type WindowsPrinterQuickStatus,
 } from './printer-windows-rows';
+import { failureMessage as messageOf } from './failure-message';
 
 export { getWindowsPowerShellExePath, mapGetCaseInsensitive };
 
@@ -91,10 +92,6 @@ let serialFieldsByQueue = new Map<string, SerialFields>();
 
 function platformOf(options: WindowsWmiOptions | undefined): NodeJS.Platform {
   return options?.platform ?? process.platform;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // ---------------------------------------------------------------------------------------------

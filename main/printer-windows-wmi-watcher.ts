@@ -30,6 +30,7 @@ import {
   type PerQueueWmiStore,
 } from './printer-windows-wmi-per-queue';
 import type { ShellWindow } from './shell/types';
+import { failureMessage as messageOf } from './failure-message';
 
 export const WIN_PRINTER_QUICK_STATUS_POLL_MS = 30000;
 export const WIN_PRINTER_ENRICHMENT_POLL_MS = 5000;
@@ -84,10 +85,6 @@ let winPrinterEnrichmentPoll: ReturnType<typeof setInterval> | null = null;
 let enrichmentPollCount = 0;
 let onEnrichmentUpdated: (() => void) | null = null;
 let schedulerPlatform: NodeJS.Platform = process.platform;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function callSafely(callback: (() => void) | null): void {
   if (!callback) return;

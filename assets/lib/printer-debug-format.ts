@@ -330,13 +330,3 @@ export function printersStatusLine(view: RegisterPrintersLiveTableViewWire, nowI
   );
 }
 
-/** A failure's message, or the failure as text. */
-export function failureMessage(error: unknown): string {
-  try {
-    const message = (error as { message?: unknown } | null | undefined)?.message;
-    if (typeof message === 'string') return message;
-    return String(error);
-  } catch {
-    return 'Unknown error';
-  }
-}

@@ -9,6 +9,7 @@
 // gives the main process a handle on the function without any page global naming it.
 import type { CDPSession } from 'playwright-core';
 import vm from 'node:vm';
+import { failureMessage } from '../../failure-message';
 
 export const BRIDGE_HOST_GLOBAL = '__corvantaBridgeHost';
 
@@ -163,7 +164,7 @@ export class PageBridge {
       reply = safeStringify({ t: 'result', id: message.id, ok: true, value });
       reply ??= JSON.stringify({ t: 'result', id: message.id, ok: false, message: 'An object could not be cloned.' });
     } catch (error) {
-      reply = JSON.stringify({ t: 'result', id: message.id, ok: false, message: error instanceof Error ? error.message : String(error) });
+      reply = JSON.stringify({ t: 'result', id: message.id, ok: false, message: failureMessage(error) });
     }
     await this.deliver(contextId, reply);
   }

@@ -16,6 +16,7 @@ import {
   type IppResponse,
   type IppValue,
 } from './ipp';
+import { failureMessage } from '../../failure-message';
 
 export const LIST_TIMEOUT_MS = 15_000;
 
@@ -161,7 +162,7 @@ export async function listCupsPrinters(env: NodeJS.ProcessEnv, deps: ListCupsPri
   try {
     answer = await (deps.post ?? postIpp)(address, cupsGetPrintersRequest(requestingUser(env)), { timeoutMs });
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = failureMessage(error);
     if (error instanceof CupsRequestError && error.reason === 'unreachable') {
       throw new Error(`Cannot list printers: the CUPS scheduler is not running (${message})`);
     }
@@ -175,7 +176,7 @@ export async function listCupsPrinters(env: NodeJS.ProcessEnv, deps: ListCupsPri
   try {
     response = decodeIppResponse(answer);
   } catch (error) {
-    throw new Error(`Cannot list printers: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`Cannot list printers: ${failureMessage(error)}`);
   }
   // CUPS answers "not found" when it has no queue at all.
   if (response.statusCode === IPP_STATUS.clientErrorNotFound) return [];

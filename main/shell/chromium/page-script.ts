@@ -3,6 +3,7 @@
 // awaited, and a failure rejects with the page's own error message. The page's
 // Content-Security-Policy does not apply, as it does not to the shell's own scripts.
 import type { CDPSession } from 'playwright-core';
+import { failureMessage } from '../../failure-message';
 
 type RemoteObject = {
   type: string;
@@ -70,7 +71,7 @@ async function exceptionMessage(cdp: CDPSession, details: ExceptionDetails): Pro
 
 /** "Protocol error (Runtime.evaluate): Object reference chain is too long" → the reason. */
 function protocolMessage(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = failureMessage(error);
   if (/Object reference chain is too long|Object couldn't be returned by value/.test(message)) {
     return 'An object could not be cloned.';
   }

@@ -25,6 +25,7 @@ import { navigationGuardScript, newWindowClickScript, parseHexColor, windowClose
 import { planLocalLoad } from './local-file-access';
 import { evaluateInPage } from './page-script';
 import { printSilently, pageRuleCss, type LabelPage, type PrintEnvironment } from './silent-print';
+import { failureMessage } from '../../failure-message';
 
 export const DESTROYED_MESSAGE = 'Object has been destroyed';
 
@@ -542,7 +543,7 @@ function isFiniteNumber(value: unknown): value is number {
 
 /** "page.goto: net::ERR_FILE_NOT_FOUND at file:///x" → "ERR_FILE_NOT_FOUND". */
 export function navigationFailure(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = failureMessage(error);
   const net = /net::(ERR_[A-Z0-9_]+)/.exec(message);
   if (net) return net[1]!;
   if (/interrupted by another navigation|frame was detached|navigation.*aborted/i.test(message)) return 'ERR_ABORTED';

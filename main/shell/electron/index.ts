@@ -11,6 +11,7 @@ import { writeBridgePreload } from './bridge-preload';
 import { loadElectronMain, type ElectronMainApi, type ElectronNotificationApi } from './electron-api';
 import { ElectronShellTray } from './tray';
 import { ElectronShellWindow, type ElectronWindowHost } from './window';
+import { failureMessage } from '../../failure-message';
 
 export interface ElectronShellOptions {
   /** Electron's main-process module; default `require('electron')`. */
@@ -126,7 +127,7 @@ class ElectronDesktopShell implements ElectronShell, ElectronWindowHost {
     try {
       return await this.electron.shell.openPath(target);
     } catch (error) {
-      return error instanceof Error ? error.message : String(error);
+      return failureMessage(error);
     }
   }
 

@@ -26,6 +26,7 @@ import type {
 } from './electron-api';
 import { electronPrintOptions, shellPrinterInfo } from './print-options';
 import { settleFirst, type Subscribe } from '../../settle-first';
+import { failureMessage } from '../../failure-message';
 
 export const DESTROYED_MESSAGE = 'Object has been destroyed';
 const CLOSED_DURING_PRINT = 'The print window was closed before the print finished.';
@@ -85,7 +86,7 @@ export function electronWindowOptions(options: ShellWindowOptions, preload: stri
 export function loadFailureDescription(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && code !== '') return code;
-  return error instanceof Error ? error.message : String(error);
+  return failureMessage(error);
 }
 
 export class ElectronShellWindow implements ShellWindow {
