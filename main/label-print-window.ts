@@ -40,6 +40,7 @@ import { printJobTimingMark, printJobTimingMergeRendererSub, type PrintJobTiming
 import { logWarn } from './file-logger';
 import { SILENT_PRINT_CANCELLED, type ShellRectangle, type ShellWindow, type ShellWindowOptions, type SilentPrintOptions } from './shell/types';
 import { failureMessage as messageOf } from './failure-message';
+import { cutUtf16 } from './utf16-cut';
 
 export type { LabelOrientation } from './label-template';
 
@@ -256,13 +257,7 @@ export function buildSpoolerJobTitle(firstName: string, lastName: string, jobId?
   // Names made only of control characters leave nothing to name the job by.
   if (title.trim() === '') title = SPOOLER_TITLE_FALLBACK;
   title = title.replace(TITLE_UNSAFE_CHARACTERS, '_');
-  if (title.length > SPOOLER_TITLE_MAX_LENGTH) {
-    title = title.slice(0, SPOOLER_TITLE_MAX_LENGTH);
-    // A lone high surrogate at the cut would show as a replacement box.
-    const last = title.charCodeAt(title.length - 1);
-    if (last >= 0xd800 && last <= 0xdbff) title = title.slice(0, -1);
-  }
-  return title;
+  return cutUtf16(title, SPOOLER_TITLE_MAX_LENGTH);
 }
 
 export function labelPrintFailureText(reason: unknown, os: NodeJS.Platform): string {

@@ -5,6 +5,8 @@
 // the same per-glyph kerned widths it wraps with, and the same line-height formula it draws
 // with. Any other measure lets the library re-wrap or grow a fitted text past its box.
 
+import { cutUtf16 } from '../../main/utf16-cut';
+
 export const FONT_SIZE_CEILING = 200;
 export const FONT_SIZE_FLOOR = 6;
 export const FONT_SIZE_STEP = 1;
@@ -31,13 +33,6 @@ export interface TextBlockBounds {
 }
 
 const PARAGRAPH_BREAK = /\r\n|\n|\r/;
-
-function dropLastCodePoint(text: string): string {
-  const last = text.charCodeAt(text.length - 1);
-  const beforeLast = text.charCodeAt(text.length - 2);
-  const pair = last >= 0xdc00 && last <= 0xdfff && beforeLast >= 0xd800 && beforeLast <= 0xdbff;
-  return text.slice(0, text.length - (pair ? 2 : 1));
-}
 
 export function wrapTextParagraphToLines(
   paragraph: string,
@@ -150,7 +145,7 @@ export function fitTextInBox(text: string, box: FitBox, measurer: TextMeasurer |
   if (whole) return { fontSize: size, lines: whole, text };
   let kept = text;
   while (kept !== '') {
-    kept = dropLastCodePoint(kept);
+    kept = cutUtf16(kept, kept.length - 1);
     const candidate = kept + ELLIPSIS;
     const lines = fitsAt(candidate, size);
     if (lines) return { fontSize: size, lines, text: candidate };

@@ -16,6 +16,7 @@ import {
   type CupsJobRef,
 } from './cups-jobs';
 import type { PostIpp } from './cups-scheduler';
+import { cutUtf16 } from '../../utf16-cut';
 
 /** The printed page in millimetres, as text without trailing zeros ("101", "54.25"). */
 export interface LabelPage {
@@ -53,10 +54,7 @@ export function mediaFor(page: LabelPage): string {
 
 /** At most `max` UTF-16 code units, never ending inside a surrogate pair. */
 export function spoolerTitle(title: string, max = SPOOLER_TITLE_MAX_UTF16): string {
-  if (title.length <= max) return title;
-  const cut = title.slice(0, max);
-  const last = cut.charCodeAt(cut.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+  return cutUtf16(title, max);
 }
 
 export interface SilentPrintDeps {
