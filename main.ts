@@ -29,7 +29,6 @@ import {
   initAppUpdateCheck,
   startAppUpdateChecker,
   stopAppUpdateChecker,
-  type UpdateCheckTimers,
 } from './main/app-update-check';
 import {
   closeConnectPromptWindow,
@@ -72,6 +71,7 @@ import type { DesktopShell, PrinterInfo, ShellTray, ShellWindow } from './main/s
 import { buildTrayMenuModel, toShellMenuItems } from './main/tray-menu';
 import { getWindowIconPath } from './main/window-icon';
 import { initWsDebug } from './main/ws-debug';
+import type { Timers } from './main/timers';
 
 const WAITING_PAGE_URL = `data:text/html;charset=utf-8,${encodeURIComponent(
   '<!DOCTYPE html><html><head><meta charset="utf-8"><title>Corvanta</title></head><body>Waiting for config…</body></html>',
@@ -87,7 +87,7 @@ export interface CorvantaAppOptions {
   /** Timer for the quit delays; tests inject one. */
   setTimeout?: (callback: () => void, ms: number) => unknown;
   /** Timers of the update check's schedule; tests inject a clock. */
-  updateCheckTimers?: UpdateCheckTimers;
+  updateCheckTimers?: Timers;
   /** The processor architecture installers are chosen for; process.arch by default. */
   arch?: string;
 }

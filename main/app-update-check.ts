@@ -13,6 +13,7 @@ import { settleFirst } from './settle-first';
 import { urlUserinfo, withoutUrlUserinfo, withoutUserinfoInText } from './url-userinfo';
 import { getWindowIconPath } from './window-icon';
 import { failureMessage } from './failure-message';
+import { systemTimers, type Timers } from './timers';
 
 export const START_DELAY_MS = 5000;
 export const CHECK_INTERVAL_MS = 600_000;
@@ -20,13 +21,6 @@ export const CHECK_INTERVAL_MS = 600_000;
 export const VERSION_CHECK_TIMEOUT_MS = 15_000;
 /** A version answer is a few hundred bytes; anything past this is no answer. */
 export const VERSION_CHECK_MAX_BODY_BYTES = 1024 * 1024;
-
-export interface UpdateCheckTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
 
 export interface AppUpdateCheckOptions {
   /** The running version (the shell's). */
@@ -36,26 +30,19 @@ export interface AppUpdateCheckOptions {
   arch: string;
   /** Where CORVANTA_VERSION_CHECK_URL is read; process.env by default. */
   env?: NodeJS.ProcessEnv;
-  timers?: UpdateCheckTimers;
+  timers?: Timers;
   /** Bound of one request; tests shorten it. */
   timeoutMs?: number;
   /** Opens the prompt; the auxiliary windows' by default. */
   showAppUpdateWindow?: (request: AppUpdateWindowRequest) => void;
 }
 
-const realTimers: UpdateCheckTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
-
 let settings: Required<Omit<AppUpdateCheckOptions, 'env'>> & { env: NodeJS.ProcessEnv } = {
   appVersion: () => '0.0.0',
   platform: process.platform,
   arch: process.arch,
   env: process.env,
-  timers: realTimers,
+  timers: systemTimers,
   timeoutMs: VERSION_CHECK_TIMEOUT_MS,
   showAppUpdateWindow,
 };
@@ -72,7 +59,7 @@ export function initAppUpdateCheck(options: AppUpdateCheckOptions): void {
     platform: options.platform,
     arch: options.arch,
     env: options.env ?? process.env,
-    timers: options.timers ?? realTimers,
+    timers: options.timers ?? systemTimers,
     timeoutMs: options.timeoutMs ?? VERSION_CHECK_TIMEOUT_MS,
     showAppUpdateWindow: options.showAppUpdateWindow ?? showAppUpdateWindow,
   };

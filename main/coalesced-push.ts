@@ -7,12 +7,9 @@
 // Sending to a page is fire and forget in every shell, so "in flight" cannot be observed; the
 // interval stands in for it.
 
-export interface PushTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+import type { TimeoutTimers } from './timers';
 
-export const realPushTimers: PushTimers = {
+export const realPushTimers: TimeoutTimers = {
   setTimeout: (callback, ms) => {
     const handle = setTimeout(callback, ms);
     // A pending trailing push must not keep the process alive at quit.
@@ -33,7 +30,7 @@ export class CoalescedPush<T> {
   constructor(
     private readonly send: (payload: T | undefined) => void,
     private readonly intervalMs: number,
-    private readonly timers: PushTimers = realPushTimers,
+    private readonly timers: TimeoutTimers = realPushTimers,
   ) {}
 
   /** A change happened; `payload`, when given, is the state it left (used only for an immediate send). */

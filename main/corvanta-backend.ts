@@ -45,6 +45,7 @@ import {
   logCorvantaWsOpen,
 } from './ws-debug';
 import { failureMessage } from './failure-message';
+import { systemTimers, type TimeoutTimers } from './timers';
 
 export const RECONNECT_DELAY_MS = 3000;
 
@@ -129,17 +130,6 @@ const defaultHooks: CorvantaBackendHooks = {
   requestApplyConfigToPrintWindow: () => undefined,
 };
 
-/** Timer functions; tests install a manual clock so that no test waits out the real delays. */
-export interface CorvantaBackendTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: CorvantaBackendTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
-
 /** A frame handler's task: what tests wait for. */
 type FrameTask = Promise<void>;
 
@@ -163,7 +153,7 @@ interface Attempt {
 
 let runtime: CorvantaBackendRuntime | null = null;
 let hooks: CorvantaBackendHooks = { ...defaultHooks };
-let timers: CorvantaBackendTimers = realTimers;
+let timers: TimeoutTimers = systemTimers;
 
 let current: Attempt | null = null;
 let connectionStatus: CorvantaConnectionStatus = 'no_config';
@@ -185,8 +175,8 @@ export function setCorvantaBackendHooks(partial: Partial<CorvantaBackendHooks>):
 }
 
 /** Tests only: replaces the timers (null restores the real ones). */
-export function setCorvantaBackendTimers(replacement: CorvantaBackendTimers | null): void {
-  timers = replacement ?? realTimers;
+export function setCorvantaBackendTimers(replacement: TimeoutTimers | null): void {
+  timers = replacement ?? systemTimers;
 }
 
 /** Tests only: tears down and forgets all state, hooks and timers included. */
@@ -196,7 +186,7 @@ export function resetCorvantaBackendForTests(): void {
   consecutiveBackendWsFailuresWithoutOpen = 0;
   reconnectsStopped = false;
   hooks = { ...defaultHooks };
-  timers = realTimers;
+  timers = systemTimers;
   runtime = null;
 }
 

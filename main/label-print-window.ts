@@ -41,14 +41,9 @@ import { logWarn } from './file-logger';
 import { SILENT_PRINT_CANCELLED, type ShellRectangle, type ShellWindow, type ShellWindowOptions, type SilentPrintOptions } from './shell/types';
 import { failureMessage as messageOf } from './failure-message';
 import { cutUtf16 } from './utf16-cut';
+import { systemTimers, type TimeoutTimers } from './timers';
 
 export type { LabelOrientation } from './label-template';
-
-/** Timers the runner uses for its guards and delays; tests hand in their own clock. */
-export interface LabelPrintTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 /** What the entry module hands this module once at load. */
 export interface LabelPrintWindowRuntime {
@@ -62,8 +57,8 @@ export interface LabelPrintWindowRuntime {
   platform?: NodeJS.Platform;
   /** Where the switches and delays are read, at every use; default process.env. */
   env?: NodeJS.ProcessEnv;
-  /** Default: the global timers. */
-  timers?: LabelPrintTimers;
+  /** The runner's guards and delays; default: the system's. */
+  timers?: TimeoutTimers;
 }
 
 export const EPHEMERAL_PRINT_WINDOW_LOAD_MS = 15000;
@@ -121,11 +116,6 @@ let printTemplateConfigQueue: Promise<void> = Promise.resolve();
 let labelPrintJobQueue: Promise<void> = Promise.resolve();
 let deferApplyConfigUntilPrintIdle = false;
 
-const systemTimers: LabelPrintTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
-
 export function initLabelPrintWindow(next: LabelPrintWindowRuntime): void {
   runtime = next;
 }
@@ -146,7 +136,7 @@ function platform(): NodeJS.Platform {
   return runtime?.platform ?? process.platform;
 }
 
-function timers(): LabelPrintTimers {
+function timers(): TimeoutTimers {
   return runtime?.timers ?? systemTimers;
 }
 

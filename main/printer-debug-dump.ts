@@ -21,7 +21,8 @@ import {
   type PrinterDebugPushes,
   type PrinterDebugRequestChannel,
 } from './printer-debug-channels';
-import { CoalescedPush, realPushTimers, type PushTimers } from './coalesced-push';
+import { CoalescedPush, realPushTimers } from './coalesced-push';
+import type { TimeoutTimers } from './timers';
 import { getRecentPrintJobTimings, subscribePrintJobTimingsChanged, type PrintJobTimingRecord } from './print-job-timing';
 import { getPrintersAsyncWithTimeout } from './printer-enumeration';
 import { corvantaMachineFingerprint, filterPrinters } from './printer-identity';
@@ -298,7 +299,7 @@ export interface PrinterDebugRuntime {
   /** Fixed at the first registration. */
   pushIntervalMs?: number;
   /** Fixed at the first registration; tests install manual ones. */
-  timers?: PushTimers;
+  timers?: TimeoutTimers;
 }
 
 /** Answers `openLogsFolder`: reveals today's log file (created empty when missing). */
@@ -358,7 +359,7 @@ function sendToDebugWindow<K extends PrinterDebugPushChannel>(channel: K, build:
   }
 }
 
-function createPushes(intervalMs: number, timers: PushTimers): NonNullable<typeof pushes> {
+function createPushes(intervalMs: number, timers: TimeoutTimers): NonNullable<typeof pushes> {
   const env = (): Partial<RegisterPrintersEnv> => runtime?.env ?? {};
   return {
     timings: new CoalescedPush<PrintJobTimingRecord[]>(

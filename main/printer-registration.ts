@@ -28,6 +28,7 @@ import {
   type RegisterPrintersWsMessage,
 } from './register-printers-message';
 import { failureMessage } from './failure-message';
+import { systemTimers, type Timers } from './timers';
 
 export const REGISTER_PRINTERS_RESEND_MS = 5000;
 
@@ -65,27 +66,13 @@ export interface RegisterPrintersLiveTableView {
   summary: { payloadCount: number; readyCount: number; unknownCount: number; wmiInProgressCount: number };
 }
 
-/** The timers of this module; tests install manual ones so that nothing waits out 5 s. */
-export interface RegistrationTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: RegistrationTimers = {
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
-
 export interface PrinterRegistrationOptions {
   /** The print-template window, read at every build. */
   getPrintTemplateWindow: PrintTemplateWindowGetter;
   /** Platform, host and version as the builders read them. */
   env?: Partial<RegisterPrintersEnv>;
-  timers?: RegistrationTimers;
+  /** The 5 s resend and the stopped send's bound; tests install manual ones so that nothing waits out 5 s. */
+  timers?: Timers;
   /** Epoch milliseconds for the send stamps and the live view. */
   now?: () => number;
 }
@@ -95,7 +82,7 @@ export interface PrinterRegistrationOptions {
 
 let getPrintTemplateWindow: PrintTemplateWindowGetter = () => null;
 let env: Partial<RegisterPrintersEnv> = {};
-let timers: RegistrationTimers = realTimers;
+let timers: Timers = systemTimers;
 let now: () => number = Date.now;
 
 let lastRegisterPrintersMessage: RegisterPrintersWsMessage | null = null;
@@ -114,7 +101,7 @@ const socketEndWatchers = new Set<() => void>();
 export function initPrinterRegistration(options: PrinterRegistrationOptions): void {
   getPrintTemplateWindow = options.getPrintTemplateWindow;
   env = { ...(options.env ?? {}) };
-  timers = options.timers ?? realTimers;
+  timers = options.timers ?? systemTimers;
   now = options.now ?? Date.now;
 }
 
@@ -131,7 +118,7 @@ export function resetPrinterRegistrationForTests(): void {
   socketEndWatchers.clear();
   getPrintTemplateWindow = () => null;
   env = {};
-  timers = realTimers;
+  timers = systemTimers;
   now = Date.now;
 }
 

@@ -7,6 +7,8 @@
 // alive; when nothing has arrived within the bound after a ping, the socket is reported as
 // unresponsive and the caller ends it as a failed connection.
 
+import { systemTimers, type TimeoutTimers } from './timers';
+
 export interface SocketLivenessSettings {
   /** Time between two pings of an open socket. */
   pingIntervalMs: number;
@@ -38,16 +40,6 @@ export interface SocketLivenessIo {
   onUnresponsive(): void;
 }
 
-export interface SocketLivenessTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: SocketLivenessTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
-
 export interface SocketLivenessWatch {
   /** Every frame that arrives on the socket, pongs and pings included. */
   frameArrived(): void;
@@ -59,7 +51,7 @@ export interface SocketLivenessWatch {
 export function watchSocketLiveness(
   settings: SocketLivenessSettings,
   io: SocketLivenessIo,
-  timers: SocketLivenessTimers = realTimers,
+  timers: TimeoutTimers = systemTimers,
 ): SocketLivenessWatch {
   let stopped = false;
   let pingTimer: unknown = null;

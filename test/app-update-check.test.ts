@@ -14,12 +14,12 @@ import {
   startAppUpdateChecker,
   stopAppUpdateChecker,
   type AppUpdateCheckOptions,
-  type UpdateCheckTimers,
 } from '../main/app-update-check';
 import type { AppUpdateWindowRequest } from '../main/auxiliary-windows';
 import { clearConnectionConfig, initConnectionConfig, saveConnectionConfig } from '../main/connection-config';
 import { flushFileLogger, getLogFilePath, initFileLogger } from '../main/file-logger';
 import { StandInService, type VersionAnswer } from './support/stand-in-service';
+import type { Timers } from '../main/timers';
 
 interface LogLine {
   level: string;
@@ -32,7 +32,7 @@ let service: StandInService;
 let prompts: AppUpdateWindowRequest[] = [];
 
 /** A clock the test moves by hand. */
-class ManualClock implements UpdateCheckTimers {
+class ManualClock implements Timers {
   now = 0;
   private next = 1;
   readonly pending = new Map<number, { at: number; every: number | null; run: () => void }>();

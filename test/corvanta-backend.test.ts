@@ -27,7 +27,6 @@ import {
   setCorvantaBackendTimers,
   teardownCorvantaWebSocket,
   waitForCorvantaFrameTasks,
-  type CorvantaBackendTimers,
   type CorvantaSocket,
   stopCorvantaReconnects,
 } from '../main/corvanta-backend';
@@ -37,6 +36,7 @@ import { getPrinterTraceEvents } from '../main/printer-trace';
 import { initWsDebug } from '../main/ws-debug';
 import { FakeShell } from './support/fake-shell';
 import { StandInService, type StandInConnection } from './support/stand-in-service';
+import type { TimeoutTimers } from '../main/timers';
 
 // Codes long enough that their masked form keeps only the last four characters.
 const CODE = 'PRN-CODE-alpha-7f3a9c1d';
@@ -46,7 +46,7 @@ const LINK_UUID = '0d9c8b7a-6f5e-4d3c-2b1a-f9e8d7c6b0c1';
 const ALL_CODES = [CODE, CODE2, CODE3, LINK_UUID];
 
 /** Timers the test fires by hand, so no test waits out 3 s or 15 s. */
-class ManualTimers implements CorvantaBackendTimers {
+class ManualTimers implements TimeoutTimers {
   private nextId = 1;
   readonly pending = new Map<number, { callback: () => void; ms: number }>();
   setTimeout(callback: () => void, ms: number): unknown {

@@ -14,11 +14,11 @@ import {
   LABEL_PRINT_CALLBACK_TIMEOUT_MS,
   LABEL_PRINT_TIMEOUT_MESSAGE,
   runPrintJobInTemplate,
-  type LabelPrintTimers,
 } from '../main/label-print-window';
 import { createChromiumShell, type ChromiumShell } from '../main/shell/chromium';
 import type { ShellWindow } from '../main/shell/types';
 import { finishedCupsJobs, readPdfSummary, startVirtualLabelPrinter, waitForSpooledPdfs, type VirtualLabelPrinter } from './support/virtual-printer';
+import type { TimeoutTimers } from '../main/timers';
 
 const run = promisify(execFile);
 
@@ -102,7 +102,7 @@ describe('print job through the Chromium shell to CUPS', () => {
   });
 
   /** Timers of the runner: the print guard waits for the test, every other timer runs for real. */
-  function heldPrintGuard(): { timers: LabelPrintTimers; held: Map<number, () => void>; fire(): void } {
+  function heldPrintGuard(): { timers: TimeoutTimers; held: Map<number, () => void>; fire(): void } {
     const held = new Map<number, () => void>();
     let nextHeld = 1;
     return {

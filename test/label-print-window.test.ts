@@ -19,7 +19,6 @@ import {
   requestApplyConfigToPrintWindow,
   runPrintJobInTemplate,
   type LabelOrientation,
-  type LabelPrintTimers,
 } from '../main/label-print-window';
 import { markPrintJobInFlight, unmarkPrintJobInFlight } from '../main/print-job-dedup';
 import {
@@ -30,6 +29,7 @@ import {
 } from '../main/print-job-timing';
 import { SILENT_PRINT_CANCELLED, type SilentPrintCallback, type SilentPrintOptions } from '../main/shell/types';
 import { FakeShell, type FakeWindow } from './support/fake-shell';
+import type { TimeoutTimers } from '../main/timers';
 
 const NEVER = Symbol('never');
 type Step = 'render' | 'prepare' | 'flush' | 'capture' | 'title' | 'write' | 'preview' | 'other';
@@ -73,7 +73,7 @@ function configWith(templateDesign: LabelDesign, extra: Partial<CorvantaEventCon
  * Timers under the test's hand: short ones (the delays) fire on the next turn, the guards are
  * held until the test fires them. Every fired timer is written into the shell's call log.
  */
-class TestTimers implements LabelPrintTimers {
+class TestTimers implements TimeoutTimers {
   private next = 1;
   private readonly timers = new Map<number, { fn: () => void; ms: number }>();
   constructor(private readonly shell: FakeShell) {}

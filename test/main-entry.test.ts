@@ -10,12 +10,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { getProtocolUrlFromArgv, getStatusLabel, startCorvantaApp, type CorvantaApp } from '../main';
 import { resetCorvantaBackendForTests } from '../main/corvanta-backend';
-import type { UpdateCheckTimers } from '../main/app-update-check';
 import { flushFileLogger, getLogFilePath } from '../main/file-logger';
 import { localStatusServerPort, stopLocalStatusServer } from '../main/local-status-server';
 import { resetPrinterRegistrationForTests } from '../main/printer-registration';
 import { FakeShell, type FakeTray } from './support/fake-shell';
 import { StandInService, type RecordedFrame } from './support/stand-in-service';
+import type { Timers } from '../main/timers';
 
 const UUID_A = 'link-uuid-aaaa-1111-2222';
 const UUID_B = 'link-uuid-bbbb-3333-4444';
@@ -34,7 +34,7 @@ function record(method: string, ...args: unknown[]): void {
   shell.calls.push({ target: 'test', method, args });
 }
 let nextTimer = 1;
-const updateTimers: UpdateCheckTimers = {
+const updateTimers: Timers = {
   setTimeout: (_run, ms) => (record('updateCheck:setTimeout', ms), nextTimer++),
   setInterval: (_run, ms) => (record('updateCheck:setInterval', ms), nextTimer++),
   clearTimeout: (id) => record('updateCheck:clearTimeout', id),

@@ -7,7 +7,6 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { PushTimers } from '../main/coalesced-push';
 import { getLogFilePath, getLogsDir, initFileLogger } from '../main/file-logger';
 import { PRINTER_DEBUG_PUSH_CHANNELS as PUSH, PRINTER_DEBUG_REQUEST_CHANNELS as REQ } from '../main/printer-debug-channels';
 import {
@@ -29,9 +28,10 @@ import type { PrinterInfo } from '../main/shell/types';
 import { FakeShell, type FakeWindow } from './support/fake-shell';
 import { FakePowerShell } from './support/fake-powershell';
 import { windowsRow } from './support/windows-row';
+import type { TimeoutTimers } from '../main/timers';
 
 /** Timers the test runs by hand: `flush()` fires whatever is due. */
-class ManualTimers implements PushTimers {
+class ManualTimers implements TimeoutTimers {
   private next = 1;
   readonly pending = new Map<number, () => void>();
   setTimeout(callback: () => void): unknown {

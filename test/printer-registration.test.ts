@@ -29,15 +29,15 @@ import {
   startSocketRegistration,
   subscribeRegisterPrintersLiveChanged,
   tickSendRegisterPrinters,
-  type RegistrationTimers,
 } from '../main/printer-registration';
 import { getPrinterTraceEvents } from '../main/printer-trace';
 import type { PrinterInfo } from '../main/shell/types';
 import { FakeShell, type FakeWindow } from './support/fake-shell';
 import { StandInService, type StandInConnection } from './support/stand-in-service';
+import type { Timers } from '../main/timers';
 
 /** Timers fired by hand, for the registration and the connection alike. */
-class ManualTimers implements RegistrationTimers {
+class ManualTimers implements Timers {
   private nextId = 1;
   readonly intervals = new Map<number, { callback: () => void; ms: number }>();
   readonly timeouts = new Map<number, { callback: () => void; ms: number }>();

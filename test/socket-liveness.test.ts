@@ -4,11 +4,11 @@ import {
   DEFAULT_SOCKET_LIVENESS,
   resolveSocketLiveness,
   watchSocketLiveness,
-  type SocketLivenessTimers,
 } from '../main/socket-liveness';
+import type { TimeoutTimers } from '../main/timers';
 
 /** A clock the test moves by hand. */
-class ManualClock implements SocketLivenessTimers {
+class ManualClock implements TimeoutTimers {
   now = 0;
   private nextId = 1;
   private readonly pending = new Map<number, { at: number; callback: () => void }>();
