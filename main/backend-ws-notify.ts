@@ -10,6 +10,7 @@ import path from 'node:path';
 import { logError } from './file-logger';
 import { assetsDir } from './paths';
 import type { DesktopShell } from './shell/types';
+import { systemClock, type Clock } from './clock';
 
 export const BACKEND_WS_ERROR_DIALOG_COOLDOWN_MS = 90_000;
 
@@ -23,13 +24,13 @@ export interface BackendWsNotifyOptions {
   /** Whether the system offers notifications at all; yes by default. */
   notificationsSupported?: () => boolean;
   /** The clock in epoch ms; tests inject one. */
-  now?: () => number;
+  now?: Clock;
 }
 
 let shell: Pick<DesktopShell, 'showNotification'> | null = null;
 let iconDir: string = assetsDir;
 let notificationsSupported: () => boolean = () => true;
-let now: () => number = () => Date.now();
+let now: Clock = systemClock;
 
 /**
  * Epoch ms of the last request that passed the cooldown test (shown or attempted); none at start,
@@ -45,7 +46,7 @@ export function initBackendWsNotify(options: BackendWsNotifyOptions): void {
   shell = options.shell;
   iconDir = options.iconDir ?? assetsDir;
   notificationsSupported = options.notificationsSupported ?? (() => true);
-  now = options.now ?? (() => Date.now());
+  now = options.now ?? systemClock;
   lastBackendWsUserErrorAt = null;
 }
 

@@ -27,7 +27,7 @@ type LogLevel = 'info' | 'warn' | 'error';
 export interface FileLoggerOptions {
   /** The per-user data directory the desktop shell gives the application. */
   userDataDir: string;
-  /** The clock; tests inject one. */
+  /** The clock the lines are stamped and the day's file is chosen with; default the system's. */
   now?: () => Date;
 }
 
@@ -80,7 +80,7 @@ export function logError(message: string, detail?: Record<string, unknown>): voi
 export function getLogFilePath(): string {
   try {
     const dir = getLogsDir();
-    return dir === '' ? '' : path.join(dir, fileNameFor(utcDate(currentTime())));
+    return dir === '' ? '' : path.join(dir, fileNameFor(utcDate(clock())));
   } catch {
     return '';
   }
@@ -114,7 +114,7 @@ export function flushFileLogger(): Promise<void> {
 
 function log(level: LogLevel, message: string, detail: Record<string, unknown> | undefined): void {
   try {
-    const at = currentTime();
+    const at = clock();
     const date = utcDate(at);
     const text = serializeLine(at.toISOString(), level, message, detail);
     if (userDataDir === null) {
@@ -126,16 +126,6 @@ function log(level: LogLevel, message: string, detail: Record<string, unknown> |
   } catch {
     // Logging never fails its caller; the line is lost.
   }
-}
-
-function currentTime(): Date {
-  try {
-    const at = clock();
-    if (at instanceof Date && Number.isFinite(at.getTime())) return at;
-  } catch {
-    // A broken clock falls back to the system's.
-  }
-  return new Date();
 }
 
 /** The date part of the ISO-8601 UTC text: local time zones never decide the file. */

@@ -8,6 +8,7 @@
 // these from their own error paths and must not be derailed by bookkeeping.
 
 import { sentryPrintJobTrace } from './sentry';
+import { systemClock, type Clock } from './clock';
 
 export const MAX_RECENT = 100;
 
@@ -183,15 +184,15 @@ interface OpenTiming {
   rendererSubMs?: PrintJobRendererSubMs;
 }
 
-let clock: () => number = Date.now;
+let now: Clock = systemClock;
 let nextHold: PrintJobTimingHold = 1;
 const open = new Map<string, OpenTiming>();
 const history: PrintJobTimingRecord[] = [];
 const listeners = new Set<PrintJobTimingsListener>();
 
-/** Replaces the clock (epoch milliseconds); null restores the system clock. For tests. */
-export function setPrintJobTimingClock(now: (() => number) | null): void {
-  clock = now ?? Date.now;
+/** Replaces the clock the marks are stamped with; null restores the system's. */
+export function setPrintJobTimingClock(clock: Clock | null): void {
+  now = clock ?? systemClock;
 }
 
 /**
@@ -393,16 +394,6 @@ export function formatPrintJobTimingLine(record: PrintJobTimingRecord): string {
     if (spec.consoleKey !== null && value !== undefined) parts.push(`${spec.consoleKey}=${value}`);
   }
   return parts.join(' ');
-}
-
-function now(): number {
-  try {
-    const at = clock();
-    if (Number.isFinite(at)) return at;
-  } catch {
-    // A broken test clock falls back to the system's.
-  }
-  return Date.now();
 }
 
 /** Halves go up. */

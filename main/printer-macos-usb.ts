@@ -10,6 +10,7 @@
 
 import { execFile } from 'node:child_process';
 import { failureMessage } from './failure-message';
+import { systemClock, type Clock } from './clock';
 
 /** A refresh that is not forced starts no probe while the last one ended less than this ago. */
 export const CACHE_TTL_MS = 3000;
@@ -117,14 +118,14 @@ export function probeConnectedUsbSerials(options: IoregProbeOptions = {}): Promi
 
 export interface MacUsbSerialCacheOptions {
   /** Epoch milliseconds. */
-  now?: () => number;
+  now?: Clock;
   /** One probe of the attached serials; `ioreg` by default. */
   probe?: () => Promise<string[]>;
 }
 
 /** The serials of the last probe and their age; one probe at a time. */
 export class MacUsbSerialCache {
-  private readonly now: () => number;
+  private readonly now: Clock;
   private readonly probe: () => Promise<string[]>;
   /** The serials of the last probe that succeeded; null until one has. */
   private serials: Set<string> | null = null;
@@ -134,7 +135,7 @@ export class MacUsbSerialCache {
   private lastProbeError: string | null = null;
 
   constructor(options: MacUsbSerialCacheOptions = {}) {
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? systemClock;
     this.probe = options.probe ?? (() => probeConnectedUsbSerials());
   }
 

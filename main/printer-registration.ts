@@ -29,6 +29,7 @@ import {
 } from './register-printers-message';
 import { failureMessage } from './failure-message';
 import { systemTimers, type Timers } from './timers';
+import { systemClock, type Clock } from './clock';
 
 export const REGISTER_PRINTERS_RESEND_MS = 5000;
 
@@ -74,7 +75,7 @@ export interface PrinterRegistrationOptions {
   /** The 5 s resend and the stopped send's bound; tests install manual ones so that nothing waits out 5 s. */
   timers?: Timers;
   /** Epoch milliseconds for the send stamps and the live view. */
-  now?: () => number;
+  now?: Clock;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -83,7 +84,7 @@ export interface PrinterRegistrationOptions {
 let getPrintTemplateWindow: PrintTemplateWindowGetter = () => null;
 let env: Partial<RegisterPrintersEnv> = {};
 let timers: Timers = systemTimers;
-let now: () => number = Date.now;
+let now: Clock = systemClock;
 
 let lastRegisterPrintersMessage: RegisterPrintersWsMessage | null = null;
 let registerPrintersRebuildInFlight: Promise<void> | null = null;
@@ -102,7 +103,7 @@ export function initPrinterRegistration(options: PrinterRegistrationOptions): vo
   getPrintTemplateWindow = options.getPrintTemplateWindow;
   env = { ...(options.env ?? {}) };
   timers = options.timers ?? systemTimers;
-  now = options.now ?? Date.now;
+  now = options.now ?? systemClock;
 }
 
 /** Tests only: forgets the cache, the counts, the listeners and the timer. */
@@ -119,7 +120,7 @@ export function resetPrinterRegistrationForTests(): void {
   getPrintTemplateWindow = () => null;
   env = {};
   timers = systemTimers;
-  now = Date.now;
+  now = systemClock;
 }
 
 function platform(): NodeJS.Platform {

@@ -9,6 +9,7 @@
 
 import { logInfo } from './file-logger';
 import { failureMessage } from './failure-message';
+import { systemClock, type Clock } from './clock';
 
 /** The buffer keeps the newest this many events. */
 export const MAX_TRACE_EVENTS = 1000;
@@ -124,7 +125,7 @@ export interface PrinterTraceSnapshot {
 
 export type PrinterTraceListener = () => void;
 
-let clock: () => number = Date.now;
+let now: Clock = systemClock;
 
 const processStartedAtMs = Date.now();
 const processStartedAtIso = new Date(processStartedAtMs).toISOString();
@@ -146,9 +147,9 @@ const listeners = new Set<PrinterTraceListener>();
 /** True while the listeners are being called; see notifyListeners. */
 let notifying = false;
 
-/** Replaces the clock (epoch milliseconds); null restores the system clock. For tests. */
-export function setPrinterTraceClock(now: (() => number) | null): void {
-  clock = now ?? Date.now;
+/** Replaces the clock the events are stamped with; null restores the system's. */
+export function setPrinterTraceClock(clock: Clock | null): void {
+  now = clock ?? systemClock;
 }
 
 /** Records an instant event. */
@@ -218,16 +219,6 @@ export function subscribePrinterTraceChanged(listener: PrinterTraceListener): ()
   return () => {
     listeners.delete(listener);
   };
-}
-
-function now(): number {
-  try {
-    const at = clock();
-    if (Number.isFinite(at)) return at;
-  } catch {
-    // A broken test clock falls back to the system's.
-  }
-  return Date.now();
 }
 
 function nowIso(): string {
