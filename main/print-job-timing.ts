@@ -9,6 +9,7 @@
 
 import { sentryPrintJobTrace } from './sentry';
 import { systemClock, type Clock } from './clock';
+import type { PrintJobSkipReason } from './print-job-intake';
 
 export const MAX_RECENT = 100;
 
@@ -146,7 +147,7 @@ export interface PrintJobTimingRecord {
   outcome: PrintJobTimingOutcome;
   currentStep: PrintJobTimingMarkName;
   currentStepLabel: string;
-  skipReason?: string;
+  skipReason?: PrintJobSkipReason;
   error?: string;
   receivedAt: string;
   /** "" on an open row. */
@@ -162,7 +163,7 @@ export interface PrintJobTimingMeta {
 }
 
 export interface PrintJobTimingCloseOptions {
-  skipReason?: string;
+  skipReason?: PrintJobSkipReason;
   error?: string;
 }
 
@@ -483,7 +484,8 @@ function closeTiming(
     outcome: (asText(outcome) ?? 'skipped') as PrintJobTimingOutcome,
     currentStep: 'done',
     currentStepLabel: MARK_LABELS.done,
-    ...(skipReason !== null && { skipReason }),
+    // Typed callers give one of the reasons; any other text is kept as given rather than lost.
+    ...(skipReason !== null && { skipReason: skipReason as PrintJobSkipReason }),
     ...(error !== null && { error }),
     receivedAt: toIso(received),
     completedAt: toIso(done),

@@ -13,6 +13,7 @@ import {
   releasePrintJobTiming,
   setPrintJobTimingClock,
   subscribePrintJobTimingsChanged,
+  type PrintJobTimingCloseOptions,
   type PrintJobTimingMarkName,
   type PrintJobTimingRecord,
 } from '../main/print-job-timing';
@@ -138,7 +139,7 @@ describe('closed records', () => {
   });
 
   test('outcomes, options and the report message of each closing call', () => {
-    const cases: Array<{ outcome: 'ok' | 'nack' | 'duplicate_ack' | 'skipped'; opts?: { skipReason?: string; error?: string }; fields: Record<string, unknown> }> = [
+    const cases: Array<{ outcome: 'ok' | 'nack' | 'duplicate_ack' | 'skipped'; opts?: PrintJobTimingCloseOptions; fields: Record<string, unknown> }> = [
       { outcome: 'nack', opts: { error: 'printer offline' }, fields: { error: 'printer offline' } },
       { outcome: 'duplicate_ack', fields: {} },
       { outcome: 'skipped', opts: { error: 'lookup timed out' }, fields: { error: 'lookup timed out' } },
