@@ -79,6 +79,8 @@ export interface CorvantaBackendRuntime {
    * is ended as dead; each left out takes its default (20 s, 10 s). Read at every open.
    */
   socketLiveness?: Partial<SocketLivenessSettings>;
+  /** The handshake bound and the reconnect delay run on these; default the system's. */
+  timers?: TimeoutTimers;
 }
 
 /** One socket as the registration and the print-job intake see it. */
@@ -167,16 +169,12 @@ const frameTasks = new Set<FrameTask>();
 /** The entry module hands over its runtime once at load; a second call replaces it. */
 export function initCorvantaBackend(rt: CorvantaBackendRuntime): void {
   runtime = rt;
+  timers = rt.timers ?? systemTimers;
 }
 
 /** Installs the registration, intake and template hooks; members left out keep doing nothing. */
 export function setCorvantaBackendHooks(partial: Partial<CorvantaBackendHooks>): void {
   hooks = { ...defaultHooks, ...partial };
-}
-
-/** Tests only: replaces the timers (null restores the real ones). */
-export function setCorvantaBackendTimers(replacement: TimeoutTimers | null): void {
-  timers = replacement ?? systemTimers;
 }
 
 /** Tests only: tears down and forgets all state, hooks and timers included. */

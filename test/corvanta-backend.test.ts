@@ -24,7 +24,6 @@ import {
   resetCorvantaBackendForTests,
   sendWsJson,
   setCorvantaBackendHooks,
-  setCorvantaBackendTimers,
   teardownCorvantaWebSocket,
   waitForCorvantaFrameTasks,
   type CorvantaSocket,
@@ -155,7 +154,6 @@ beforeEach(async () => {
   logMark = (await readLog()).length;
   resetCorvantaBackendForTests();
   timers = new ManualTimers();
-  setCorvantaBackendTimers(timers);
   shell = new FakeShell();
   allShells.push(shell);
   clock = 1_000_000;
@@ -180,6 +178,7 @@ beforeEach(async () => {
       rt.configs.push(config);
     },
     findPrinterByUuid: async () => null,
+    timers,
   };
   initCorvantaBackend(backendRuntime);
   setCorvantaBackendHooks({

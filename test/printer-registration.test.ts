@@ -12,7 +12,6 @@ import {
   initCorvantaBackend,
   resetCorvantaBackendForTests,
   setCorvantaBackendHooks,
-  setCorvantaBackendTimers,
   GET_CONFIG_FRAME,
 } from '../main/corvanta-backend';
 import {
@@ -155,7 +154,6 @@ beforeEach(() => {
   };
   timers = new ManualTimers();
   clock = 1_750_000_000_000;
-  setCorvantaBackendTimers(timers);
   initCorvantaBackend({
     getPrintTemplateWindow: () => window,
     refreshTrayMenu: () => undefined,
@@ -163,6 +161,7 @@ beforeEach(() => {
     getEventConfig: () => null,
     setEventConfig: () => undefined,
     findPrinterByUuid: async () => null,
+    timers,
   });
   setCorvantaBackendHooks({ startSocketRegistration, clearRegisterPrintersHeartbeatIntervals });
   initPrinterRegistration({
