@@ -8,6 +8,8 @@
 // `npm start` gets it twice within milliseconds. A second quit request skips the wait for the
 // stopped message, so a repeat that close to the first is taken as the same request.
 
+import { systemClock, type Clock } from './clock';
+
 export type StopSignal = 'SIGINT' | 'SIGTERM';
 
 export const STOP_SIGNALS: readonly StopSignal[] = ['SIGINT', 'SIGTERM'];
@@ -37,7 +39,7 @@ export interface StopRequestOptions {
   /** Quit when the parent process goes away. */
   quitWithParent: boolean;
   process?: StopRequestProcess;
-  now?: () => number;
+  now?: Clock;
   setInterval?: (run: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
   log?: (line: string) => void;
@@ -54,7 +56,7 @@ export function isNewStopRequest(lastActedOnAtMs: number | null, nowMs: number, 
 /** Starts listening; the returned function stops it. */
 export function watchStopRequests(options: StopRequestOptions): () => void {
   const proc = options.process ?? process;
-  const now = options.now ?? Date.now;
+  const now = options.now ?? systemClock;
   const log = options.log ?? ((line: string) => console.log(line));
   const every =
     options.setInterval ??
