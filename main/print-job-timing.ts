@@ -9,7 +9,7 @@
 
 import { sentryPrintJobTrace } from './sentry';
 import { systemClock, type Clock } from './clock';
-import type { PrintJobSkipReason } from './print-job-intake';
+import type { PrintJobSkipReason } from './print-job-decision';
 
 export const MAX_RECENT = 100;
 

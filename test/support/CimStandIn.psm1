@@ -2,8 +2,8 @@
 # run those scripts in a real PowerShell off Windows. It answers from fixture.json beside it
 # (written by test/support/real-powershell.ts) with objects shaped as CIM instances appear:
 # every property of the class present, typed as the class declares it, null where the fixture
-# gives none. Each call is appended to calls.jsonl beside it, with the process's command line
-# and the queue variable as that process saw them.
+# gives none. Each call is written to a file of its own in calls/ beside it, with the process's
+# command line and the queue variable as that process saw them.
 #
 # PowerShell loads it on the first call of one of its commands: the stand-in powershell.exe
 # puts its folder first on PSModulePath, and these commands exist nowhere else off Windows.
@@ -37,8 +37,16 @@ function Write-StandInCall([System.Collections.IDictionary]$Call) {
   $Call['pid'] = $PID
   $Call['commandLine'] = @([Environment]::GetCommandLineArgs() | Select-Object -Skip 1)
   $Call['queueVariable'] = [Environment]::GetEnvironmentVariable('CORVANTA_PRINTER_QUEUE_WQL')
-  $line = (ConvertTo-Json -InputObject $Call -Compress -Depth 5) + "`n"
-  [System.IO.File]::AppendAllText((Join-Path $script:Root 'calls.jsonl'), $line, $script:Utf8)
+  # One file per call: probes run in parallel processes, and .NET refuses a second writer of one
+  # file (its share lock), which would lose calls. Names sort in the order the calls were made.
+  $folder = Join-Path $script:Root 'calls'
+  [void][System.IO.Directory]::CreateDirectory($folder)
+  $name = '{0:D20}-{1}-{2}.json' -f [DateTime]::UtcNow.Ticks, $PID, [guid]::NewGuid().ToString('N')
+  $text = ConvertTo-Json -InputObject $Call -Compress -Depth 5
+  $partial = Join-Path $folder "$name.partial"
+  [System.IO.File]::WriteAllText($partial, $text, $script:Utf8)
+  # A reader never sees half a call.
+  [System.IO.File]::Move($partial, (Join-Path $folder $name))
 }
 
 function ConvertTo-CimValue($Value, [string]$Type) {

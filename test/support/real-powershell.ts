@@ -160,20 +160,19 @@ export class RealPowerShell {
   }
 
   calls(): CimCall[] {
-    let text = '';
+    const folder = path.join(this.root, 'calls');
+    let names: string[] = [];
     try {
-      text = fs.readFileSync(path.join(this.root, 'calls.jsonl'), 'utf8');
+      names = fs.readdirSync(folder).filter((name) => name.endsWith('.json'));
     } catch {
       return [];
     }
-    return text
-      .split('\n')
-      .filter((line) => line.trim() !== '')
-      .map((line) => JSON.parse(line) as CimCall);
+    // Named by the time of the call, so sorted by name they are in the order they were made.
+    return names.sort().map((name) => JSON.parse(fs.readFileSync(path.join(folder, name), 'utf8')) as CimCall);
   }
 
   clearCalls(): void {
-    fs.rmSync(path.join(this.root, 'calls.jsonl'), { force: true });
+    fs.rmSync(path.join(this.root, 'calls'), { recursive: true, force: true });
   }
 
   /** Whether the PowerShell process `pid`, one that called the stand-in, is still alive. */
