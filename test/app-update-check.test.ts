@@ -18,8 +18,8 @@ import {
 import type { AppUpdateWindowRequest } from '../main/auxiliary-windows';
 import { clearConnectionConfig, initConnectionConfig, saveConnectionConfig } from '../main/connection-config';
 import { flushFileLogger, getLogFilePath, initFileLogger } from '../main/file-logger';
+import { ManualClock } from './support/manual-clock';
 import { StandInService, type VersionAnswer } from './support/stand-in-service';
-import type { Timers } from '../main/timers';
 
 interface LogLine {
   level: string;
@@ -30,42 +30,6 @@ interface LogLine {
 let dir: string;
 let service: StandInService;
 let prompts: AppUpdateWindowRequest[] = [];
-
-/** A clock the test moves by hand. */
-class ManualClock implements Timers {
-  now = 0;
-  private next = 1;
-  readonly pending = new Map<number, { at: number; every: number | null; run: () => void }>();
-  setTimeout(run: () => void, ms: number): unknown {
-    const id = this.next++;
-    this.pending.set(id, { at: this.now + ms, every: null, run });
-    return id;
-  }
-  setInterval(run: () => void, ms: number): unknown {
-    const id = this.next++;
-    this.pending.set(id, { at: this.now + ms, every: ms, run });
-    return id;
-  }
-  clearTimeout(id: unknown): void {
-    this.pending.delete(id as number);
-  }
-  clearInterval(id: unknown): void {
-    this.pending.delete(id as number);
-  }
-  advance(ms: number): void {
-    const end = this.now + ms;
-    for (;;) {
-      const due = [...this.pending.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-      if (!due) break;
-      const [id, timer] = due;
-      this.now = timer.at;
-      if (timer.every === null) this.pending.delete(id);
-      else timer.at += timer.every;
-      timer.run();
-    }
-    this.now = end;
-  }
-}
 
 async function logLines(): Promise<LogLine[]> {
   await flushFileLogger();
@@ -221,7 +185,7 @@ test('the schedule: first check after 5 s, then every 10 minutes from the start;
 
   startAppUpdateChecker();
   startAppUpdateChecker();
-  assert.equal(clock.pending.size, 2, 'a second start adds nothing');
+  assert.equal(clock.pending().length, 2, 'a second start adds nothing');
   clock.advance(START_DELAY_MS - 1);
   assert.equal(requests(), base);
   clock.advance(1);
@@ -231,7 +195,7 @@ test('the schedule: first check after 5 s, then every 10 minutes from the start;
   clock.advance(1);
   await service.waitFor('versionRequest', () => requests() === base + 2, service.versionRequests);
   stopAppUpdateChecker();
-  assert.equal(clock.pending.size, 0);
+  assert.equal(clock.pending().length, 0);
 
   // Stopped before the first 5 s: no check ever runs.
   startAppUpdateChecker();

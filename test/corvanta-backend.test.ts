@@ -34,8 +34,8 @@ import type { CorvantaEventConfig } from '../main/label-template';
 import { getPrinterTraceEvents } from '../main/printer-trace';
 import { initWsDebug } from '../main/ws-debug';
 import { FakeShell } from './support/fake-shell';
+import { ManualClock } from './support/manual-clock';
 import { StandInService, type StandInConnection } from './support/stand-in-service';
-import type { TimeoutTimers } from '../main/timers';
 
 // Codes long enough that their masked form keeps only the last four characters.
 const CODE = 'PRN-CODE-alpha-7f3a9c1d';
@@ -43,33 +43,6 @@ const CODE2 = 'PRN-CODE-bravo-0b2e4d6f';
 const CODE3 = 'PRN-CODE-delta-55aa77cc';
 const LINK_UUID = '0d9c8b7a-6f5e-4d3c-2b1a-f9e8d7c6b0c1';
 const ALL_CODES = [CODE, CODE2, CODE3, LINK_UUID];
-
-/** Timers the test fires by hand, so no test waits out 3 s or 15 s. */
-class ManualTimers implements TimeoutTimers {
-  private nextId = 1;
-  readonly pending = new Map<number, { callback: () => void; ms: number }>();
-  setTimeout(callback: () => void, ms: number): unknown {
-    const id = this.nextId;
-    this.nextId += 1;
-    this.pending.set(id, { callback, ms });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-  delays(): number[] {
-    return [...this.pending.values()].map((t) => t.ms).sort((a, b) => a - b);
-  }
-  fire(ms: number): void {
-    for (const [id, timer] of this.pending) {
-      if (timer.ms !== ms) continue;
-      this.pending.delete(id);
-      timer.callback();
-      return;
-    }
-    throw new Error(`no pending ${ms} ms timer (pending: ${this.delays().join(', ')})`);
-  }
-}
 
 interface LogLine {
   level: string;
@@ -80,7 +53,8 @@ interface LogLine {
 let dir: string;
 let backendRuntime: CorvantaBackendRuntime;
 let service: StandInService;
-let timers: ManualTimers;
+/** Fired by hand, so no test waits out 3 s or 15 s. */
+let timers: ManualClock;
 let shell: FakeShell;
 const allShells: FakeShell[] = [];
 let clock = 0;
@@ -153,7 +127,7 @@ after(async () => {
 beforeEach(async () => {
   logMark = (await readLog()).length;
   resetCorvantaBackendForTests();
-  timers = new ManualTimers();
+  timers = new ManualClock();
   shell = new FakeShell();
   allShells.push(shell);
   clock = 1_000_000;

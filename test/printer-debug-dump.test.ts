@@ -26,28 +26,9 @@ import * as trace from '../main/printer-trace';
 import { resetWindowsWmiCacheForTests } from '../main/printer-windows-wmi-cache';
 import type { PrinterInfo } from '../main/shell/types';
 import { FakeShell, type FakeWindow } from './support/fake-shell';
+import { ManualClock } from './support/manual-clock';
 import { FakePowerShell } from './support/fake-powershell';
 import { windowsRow } from './support/windows-row';
-import type { TimeoutTimers } from '../main/timers';
-
-/** Timers the test runs by hand: `flush()` fires whatever is due. */
-class ManualTimers implements TimeoutTimers {
-  private next = 1;
-  readonly pending = new Map<number, () => void>();
-  setTimeout(callback: () => void): unknown {
-    const id = this.next++;
-    this.pending.set(id, callback);
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-  flush(): void {
-    const due = [...this.pending.entries()];
-    this.pending.clear();
-    for (const [, run] of due) run();
-  }
-}
 
 const QUEUE: PrinterInfo = {
   name: 'Front Desk',
@@ -61,7 +42,8 @@ let fake: FakePowerShell;
 let shell: FakeShell;
 let template: FakeWindow;
 let debugWindow: FakeWindow | null;
-let timers: ManualTimers;
+/** Run by hand: `flush()` fires whatever is due. */
+let timers: ManualClock;
 
 function runtime(overrides: Partial<PrinterDebugRuntime> = {}): PrinterDebugRuntime {
   return { shell, getPrinterDebugWindow: () => debugWindow, env: { platform: 'linux' }, timers, ...overrides };
@@ -96,7 +78,7 @@ beforeEach(() => {
   shell.script.printers = [QUEUE];
   template = shell.createWindow({ show: false });
   debugWindow = shell.createWindow({ title: 'diagnostics' });
-  timers = new ManualTimers();
+  timers = new ManualClock();
   // The PowerShell wrappers warn on every failed or empty run; the tests read the dump instead.
   mock.method(console, 'warn', () => undefined);
   mock.method(console, 'log', () => undefined);
@@ -353,7 +335,7 @@ test('while the diagnostics window is closed a change builds nothing and sends n
   timers.flush();
   assert.equal(snapshot.mock.callCount(), 0);
   assert.equal(table.mock.callCount(), 0);
-  assert.equal(timers.pending.size, 0, 'no interval was started either');
+  assert.equal(timers.pending().length, 0, 'no interval was started either');
   assert.deepEqual(closed.sent, []);
 });
 
@@ -403,7 +385,7 @@ test('a burst folds into a leading and a trailing push per channel, the trailing
 
   // A quiet interval ends the window: the next change goes out at once again.
   timers.flush();
-  assert.equal(timers.pending.size, 0);
+  assert.equal(timers.pending().length, 0);
   trace.recordPrinterTrace('ws:open');
   assert.equal(traces().length, 3);
   for (let i = 0; i < 20; i++) finalizePrintJobTiming(`burst-${i}`, 'ok');

@@ -32,44 +32,8 @@ import {
 import { getPrinterTraceEvents } from '../main/printer-trace';
 import type { PrinterInfo } from '../main/shell/types';
 import { FakeShell, type FakeWindow } from './support/fake-shell';
+import { ManualClock } from './support/manual-clock';
 import { StandInService, type StandInConnection } from './support/stand-in-service';
-import type { Timers } from '../main/timers';
-
-/** Timers fired by hand, for the registration and the connection alike. */
-class ManualTimers implements Timers {
-  private nextId = 1;
-  readonly intervals = new Map<number, { callback: () => void; ms: number }>();
-  readonly timeouts = new Map<number, { callback: () => void; ms: number }>();
-  setInterval(callback: () => void, ms: number): unknown {
-    this.intervals.set(this.nextId, { callback, ms });
-    return this.nextId++;
-  }
-  clearInterval(handle: unknown): void {
-    this.intervals.delete(handle as number);
-  }
-  setTimeout(callback: () => void, ms: number): unknown {
-    this.timeouts.set(this.nextId, { callback, ms });
-    return this.nextId++;
-  }
-  clearTimeout(handle: unknown): void {
-    this.timeouts.delete(handle as number);
-  }
-  intervalsOf(ms: number): number {
-    return [...this.intervals.values()].filter((t) => t.ms === ms).length;
-  }
-  fireIntervals(ms: number): void {
-    for (const t of [...this.intervals.values()]) if (t.ms === ms) t.callback();
-  }
-  fireTimeout(ms: number): void {
-    for (const [id, t] of this.timeouts) {
-      if (t.ms !== ms) continue;
-      this.timeouts.delete(id);
-      t.callback();
-      return;
-    }
-    throw new Error(`no pending ${ms} ms timeout`);
-  }
-}
 
 /** A promise the test settles by hand. */
 function gate<T = void>(): { promise: Promise<T>; open(value: T): void; fail(error: Error): void } {
@@ -90,7 +54,8 @@ const PRINTERS: PrinterInfo[] = [
 let service: StandInService;
 let shell: FakeShell;
 let window: FakeWindow | null;
-let timers: ManualTimers;
+/** Fired by hand, for the registration and the connection alike. */
+let timers: ManualClock;
 let clock: number;
 /** When set, every printer listing waits for it. */
 let listingHold: Promise<PrinterInfo[]> | null;
@@ -152,7 +117,7 @@ beforeEach(() => {
     if (listingHold) return listingHold;
     return PRINTERS.map((p) => ({ ...p, options: { ...p.options } }));
   };
-  timers = new ManualTimers();
+  timers = new ManualClock();
   clock = 1_750_000_000_000;
   initCorvantaBackend({
     getPrintTemplateWindow: () => window,
@@ -193,10 +158,10 @@ describe('sends on a socket', () => {
         ['reg_side', 'REGSIDE002', 'Stopped', 'Stopped'],
       ],
     );
-    assert.equal(timers.intervalsOf(REGISTER_PRINTERS_RESEND_MS), 1);
+    assert.equal(timers.count(REGISTER_PRINTERS_RESEND_MS, 'interval'), 1);
     const listed = listings;
-    timers.fireIntervals(REGISTER_PRINTERS_RESEND_MS);
-    timers.fireIntervals(REGISTER_PRINTERS_RESEND_MS);
+    timers.fireEvery(REGISTER_PRINTERS_RESEND_MS, 'interval');
+    timers.fireEvery(REGISTER_PRINTERS_RESEND_MS, 'interval');
     await waitUntil('two resends', () => registerFrames(c).length === 4);
     assert.equal(c.frames.at(-1)!.text, first, 'the resend repeats the message built at the open');
     assert.equal(listings, listed, 'a resend never builds');
@@ -220,10 +185,10 @@ describe('sends on a socket', () => {
     await waitUntil('b registered', () => registerFrames(b).length >= 2);
     await settle();
     assert.equal(registerFrames(a).length, 0, 'nothing went out on the closed socket');
-    assert.equal(timers.intervalsOf(REGISTER_PRINTERS_RESEND_MS), 1);
+    assert.equal(timers.count(REGISTER_PRINTERS_RESEND_MS, 'interval'), 1);
     assert.equal(getRegisterPrintersResendSocketId(), getCurrentCorvantaSocket()!.id);
     const before = registerFrames(b).length;
-    timers.fireIntervals(REGISTER_PRINTERS_RESEND_MS);
+    timers.fireEvery(REGISTER_PRINTERS_RESEND_MS, 'interval');
     await waitUntil('one resend on b', () => registerFrames(b).length === before + 1);
   });
 
@@ -231,11 +196,11 @@ describe('sends on a socket', () => {
     const a = await openConnection(2);
     a.close(1001, 'going away');
     await waitUntil('the close', () => getCurrentCorvantaSocket() === null);
-    assert.equal(timers.intervalsOf(REGISTER_PRINTERS_RESEND_MS), 0);
+    assert.equal(timers.count(REGISTER_PRINTERS_RESEND_MS, 'interval'), 0);
     connectWebSocket(connection());
     const b = await service.waitForConnection((x) => x.id > a.id);
     await waitUntil('b registered', () => registerFrames(b).length >= 2);
-    assert.equal(timers.intervalsOf(REGISTER_PRINTERS_RESEND_MS), 1);
+    assert.equal(timers.count(REGISTER_PRINTERS_RESEND_MS, 'interval'), 1);
   });
 });
 
@@ -269,7 +234,7 @@ describe('rebuilds', () => {
     };
     await rebuildRegisterPrintersIncremental();
     assert.ok(printed.some((l) => l.startsWith('[Corvanta WS] rebuildRegisterPrintersIncremental failed:') && l.includes('cups went away')));
-    timers.fireIntervals(REGISTER_PRINTERS_RESEND_MS);
+    timers.fireEvery(REGISTER_PRINTERS_RESEND_MS, 'interval');
     await waitUntil('the resend', () => registerFrames(c).length === 3);
     assert.equal(c.frames.at(-1)!.text, sent);
   });
@@ -281,7 +246,7 @@ describe('the stopped message', () => {
     const hold = gate<PrinterInfo[]>();
     listingHold = hold.promise;
     const stopped = sendRegisterPrintersStopped();
-    assert.equal(timers.intervalsOf(REGISTER_PRINTERS_RESEND_MS), 0, 'the resend stops at once');
+    assert.equal(timers.count(REGISTER_PRINTERS_RESEND_MS, 'interval'), 0, 'the resend stops at once');
     const probeRebuild = rebuildRegisterPrintersIncremental();
     listingHold = null;
     hold.open(PRINTERS.map((p) => ({ ...p, options: { ...p.options } })));
@@ -346,7 +311,7 @@ describe('the stopped message', () => {
       await waitUntil('the stopped listing', () => listings === 2);
       await settle(20);
       assert.equal(done, false);
-      timers.fireTimeout(REGISTER_PRINTERS_STOPPED_BOUND_MS);
+      timers.fire(REGISTER_PRINTERS_STOPPED_BOUND_MS, 'timeout');
       await stopped;
       await waitUntil('the fallback message', () => registerFrames(c).length === 3);
       assert.deepEqual(registerFrames(c)[2]!.payload.map((i: any) => i.status), ['Stopped', 'Stopped']);
@@ -361,7 +326,7 @@ describe('the stopped message', () => {
       d.drop();
       await waitUntil('the stopped send to end with its socket', () => ended);
       assert.equal(registerFrames(d).length, 2, 'nothing sent on the dead socket');
-      assert.equal([...timers.timeouts.values()].filter((t) => t.ms === REGISTER_PRINTERS_STOPPED_BOUND_MS).length, 0);
+      assert.equal(timers.count(REGISTER_PRINTERS_STOPPED_BOUND_MS, 'timeout'), 0);
     } finally {
       never.open([]);
     }
@@ -410,7 +375,7 @@ describe('live views', () => {
     const c = await openConnection(2);
     assert.equal(heard, 3, 'push, build, open send');
     clock += 5000;
-    timers.fireIntervals(REGISTER_PRINTERS_RESEND_MS);
+    timers.fireEvery(REGISTER_PRINTERS_RESEND_MS, 'interval');
     await waitUntil('the resend', () => registerFrames(c).length === 3);
     const view = buildRegisterPrintersLiveTableView();
     assert.equal(view.wsConnected, true);
@@ -439,7 +404,7 @@ describe('live views', () => {
     const seqBeforeEmpty = buildRegisterPrintersLiveTableView().wsSendSeq;
     const framesBeforeEmpty = registerFrames(c).length;
     heard = 0;
-    timers.fireIntervals(REGISTER_PRINTERS_RESEND_MS);
+    timers.fireEvery(REGISTER_PRINTERS_RESEND_MS, 'interval');
     await waitUntil('the empty resend', () => registerFrames(c).length === framesBeforeEmpty + 1);
     assert.equal(registerFrames(c).at(-1)!.payload.length, 0);
     assert.equal(buildRegisterPrintersLiveTableView().wsSendSeq, seqBeforeEmpty);

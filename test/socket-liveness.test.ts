@@ -5,36 +5,7 @@ import {
   resolveSocketLiveness,
   watchSocketLiveness,
 } from '../main/socket-liveness';
-import type { TimeoutTimers } from '../main/timers';
-
-/** A clock the test moves by hand. */
-class ManualClock implements TimeoutTimers {
-  now = 0;
-  private nextId = 1;
-  private readonly pending = new Map<number, { at: number; callback: () => void }>();
-  setTimeout(callback: () => void, ms: number): unknown {
-    const id = this.nextId++;
-    this.pending.set(id, { at: this.now + ms, callback });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-  get pendingCount(): number {
-    return this.pending.size;
-  }
-  advance(ms: number): void {
-    const end = this.now + ms;
-    for (;;) {
-      const due = [...this.pending.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-      if (due === undefined) break;
-      this.pending.delete(due[0]);
-      this.now = due[1].at;
-      due[1].callback();
-    }
-    this.now = end;
-  }
-}
+import { ManualClock } from './support/manual-clock';
 
 function watch(pingIntervalMs: number, pongTimeoutMs: number) {
   const clock = new ManualClock();
@@ -72,7 +43,7 @@ describe('socket liveness', () => {
     clock.advance(60_000);
     assert.deepEqual(dead, [130_000]);
     assert.equal(pings.length, 6, 'no ping after the report');
-    assert.equal(clock.pendingCount, 0, 'nothing left running once it has reported');
+    assert.equal(clock.pending().length, 0, 'nothing left running once it has reported');
   });
 
   test('a bound longer than the interval is counted from the first unanswered ping', () => {
@@ -89,6 +60,6 @@ describe('socket liveness', () => {
     clock.advance(10_000);
     assert.deepEqual(pings, [100]);
     assert.deepEqual(dead, []);
-    assert.equal(clock.pendingCount, 0);
+    assert.equal(clock.pending().length, 0);
   });
 });
