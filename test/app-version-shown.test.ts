@@ -14,6 +14,7 @@ import { labelPrintQueuesIdle } from '../main/label-print-window';
 import { resetPrinterRegistrationForTests } from '../main/printer-registration';
 import { createChromiumShell, type ChromiumShell } from '../main/shell/chromium';
 import { StandInService, type RecordedFrame } from './support/stand-in-service';
+import { untilWith } from './support/until';
 
 const UUID = 'version-link-uuid-7777-cccc';
 const CODE = 'VERSION-CODE-7Q2M';
@@ -26,15 +27,7 @@ let dir: string;
 let service: StandInService;
 let shell: ChromiumShell;
 
-async function until<T>(what: string, check: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs = 30_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const until = untilWith({ timeoutMs: 30_000, intervalMs: 50 });
 
 before(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'corvanta-version-'));

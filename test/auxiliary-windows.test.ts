@@ -15,6 +15,7 @@ import {
   UPDATE_PROMPT_FIT,
 } from '../main/auxiliary-windows';
 import { FakeShell, type FakeWindow } from './support/fake-shell';
+import { untilWith } from './support/until';
 
 const PAGES = '/opt/corvanta/assets';
 let shell: FakeShell;
@@ -27,10 +28,7 @@ beforeEach(() => {
 
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-async function until(what: string, check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 2));
-  assert.ok(check(), `timed out waiting for ${what}`);
-}
+const until = untilWith({ intervalMs: 2, waits: 200 });
 
 function callsOf(window: FakeWindow): string[] {
   return shell.calls.filter((c) => c.target === `window:${window.id}`).map((c) => c.method);

@@ -36,6 +36,7 @@ import { initWsDebug } from '../main/ws-debug';
 import { FakeShell } from './support/fake-shell';
 import { ManualClock } from './support/manual-clock';
 import { StandInService, type StandInConnection } from './support/stand-in-service';
+import { untilWith } from './support/until';
 
 // Codes long enough that their masked form keeps only the last four characters.
 const CODE = 'PRN-CODE-alpha-7f3a9c1d';
@@ -78,13 +79,7 @@ function connection(code = CODE): ConnectionConfig {
   return { scheme: 'http', domain: `http://${service.domain}/`, code };
 }
 
-async function waitUntil(what: string, condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+const waitUntil = untilWith({ timeoutMs: 5_000, intervalMs: 5 });
 
 async function readLog(): Promise<LogLine[]> {
   await flushFileLogger();

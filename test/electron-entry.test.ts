@@ -12,6 +12,7 @@ import { after, describe, it } from 'node:test';
 import { startCorvantaApp } from '../main';
 import { createElectronShell } from '../main/shell/electron';
 import { defaultFakeElectron } from './support/electron-fake/world';
+import { untilWith } from './support/until';
 
 const root = path.resolve(__dirname, '..', '..');
 const startScript = path.join(root, 'scripts', 'start-electron.mjs');
@@ -96,10 +97,8 @@ describe('the entry on the Electron shell', () => {
     );
 
     electron.app.becomeReady();
-    const until = async (done: () => boolean): Promise<void> => {
-      for (let i = 0; i < 500 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 2));
-    };
-    await until(() => electron.trays[0]?.labels()[0] === 'Not connected');
+    const until = untilWith({ intervalMs: 2, waits: 500 });
+    await until('the tray menu', () => electron.trays[0]?.labels()[0] === 'Not connected');
     const tray = electron.trays[0]!;
     assert.deepEqual(tray.labels(), ['Not connected', 'Connect To My Community', 'Printer diagnostics', 'Version 1.2.3', '---', 'Exit']);
     assert.equal(tray.toolTip, 'Corvanta Printer Service 1.2.3');
@@ -116,7 +115,7 @@ describe('the entry on the Electron shell', () => {
     tray.click('Exit');
     assert.equal(electron.exitCode, null, 'the first quit is held');
     assert.equal(app.isQuitting(), true);
-    await until(() => electron.exitCode !== null);
+    await until('the exit', () => electron.exitCode !== null);
     assert.equal(electron.exitCode, 0);
     assert.equal(electron.callsTo('quit').length, 2);
   });

@@ -19,6 +19,7 @@ import { createChromiumShell, type ChromiumShell } from '../main/shell/chromium'
 import type { ShellWindow } from '../main/shell/types';
 import { finishedCupsJobs, readPdfSummary, startVirtualLabelPrinter, waitForSpooledPdfs, type VirtualLabelPrinter } from './support/virtual-printer';
 import type { TimeoutTimers } from '../main/timers';
+import { until as pollUntil } from './support/until';
 
 const run = promisify(execFile);
 
@@ -38,13 +39,8 @@ const CONFIG: CorvantaEventConfig = {
   print_orientation: 'landscape',
 };
 
-async function until(condition: () => Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+const until = (condition: () => Promise<boolean>, what: string, timeoutMs = 20_000): Promise<unknown> =>
+  pollUntil(what, condition, { timeoutMs, intervalMs: 100 });
 
 describe('print job through the Chromium shell to CUPS', () => {
   let dir: string;

@@ -29,7 +29,8 @@ import {
 } from '../main/print-job-timing';
 import { SILENT_PRINT_CANCELLED, type SilentPrintCallback, type SilentPrintOptions } from '../main/shell/types';
 import { FakeShell, type FakeWindow } from './support/fake-shell';
-import type { TimeoutTimers } from '../main/timers';
+import { ManualClock } from './support/manual-clock';
+import { until as pollUntil } from './support/until';
 
 const NEVER = Symbol('never');
 type Step = 'render' | 'prepare' | 'flush' | 'capture' | 'title' | 'write' | 'preview' | 'other';
@@ -73,52 +74,20 @@ function configWith(templateDesign: LabelDesign, extra: Partial<CorvantaEventCon
  * Timers under the test's hand: short ones (the delays) fire on the next turn, the guards are
  * held until the test fires them. Every fired timer is written into the shell's call log.
  */
-class TestTimers implements TimeoutTimers {
-  private next = 1;
-  private readonly timers = new Map<number, { fn: () => void; ms: number }>();
-  constructor(private readonly shell: FakeShell) {}
-  setTimeout(fn: () => void, ms: number): unknown {
-    const id = this.next++;
-    this.timers.set(id, { fn, ms });
-    if (ms < 10_000) setImmediate(() => this.fireId(id));
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-  private fireId(id: number): void {
-    const timer = this.timers.get(id);
-    if (!timer) return;
-    this.timers.delete(id);
-    this.shell.calls.push({ target: 'timer', method: 'fired', args: [timer.ms] });
-    timer.fn();
-  }
-  has(ms: number): boolean {
-    return [...this.timers.values()].some((t) => t.ms === ms);
-  }
-  fire(ms: number): void {
-    for (const [id, timer] of [...this.timers]) if (timer.ms === ms) this.fireId(id);
-  }
-  pendingMs(): number[] {
-    return [...this.timers.values()].map((t) => t.ms);
-  }
+function testTimers(shell: FakeShell): ManualClock {
+  return new ManualClock({ runSoonerThanMs: 10_000, onFire: (timer) => shell.calls.push({ target: 'timer', method: 'fired', args: [timer.ms] }) });
 }
 
 async function turns(count = 5): Promise<void> {
   for (let i = 0; i < count; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
-    if (condition()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`never happened: ${what}`);
-}
+const until = (condition: () => boolean, what: string): Promise<unknown> =>
+  pollUntil(what, condition, { intervalMs: 0, waits: 2000, message: (w) => `never happened: ${w}` });
 
 interface Harness {
   shell: FakeShell;
-  timers: TestTimers;
+  timers: ManualClock;
   template: FakeWindow;
   answers: Partial<Record<Step, Answer>>;
   setConfig(config: CorvantaEventConfig | null): void;
@@ -130,7 +99,7 @@ interface Harness {
 function setup(options: { platform?: NodeJS.Platform; env?: NodeJS.ProcessEnv; withTemplateWindow?: boolean } = {}): Harness {
   const shell = new FakeShell({ platform: options.platform ?? 'linux' });
   shell.becomeReady();
-  const timers = new TestTimers(shell);
+  const timers = testTimers(shell);
   const template = shell.createWindow({ show: false });
   let config: CorvantaEventConfig | null = configWith(design());
   const answers: Partial<Record<Step, Answer>> = {};
@@ -357,7 +326,7 @@ describe('one print job on the fake shell', () => {
         assert.equal(error?.message ?? null, row.error ?? null);
         await turns();
         assert.deepEqual(h.sequence(), row.sequence);
-        assert.deepEqual(h.timers.pendingMs(), [], 'every guard is cleared');
+        assert.deepEqual(h.timers.delays(), [], 'every guard is cleared');
         assert.deepEqual(timing.steps, ALL_MARKS.slice(0, ALL_MARKS.indexOf(row.lastMark) + 1));
       } finally {
         timing.stop();
@@ -409,7 +378,7 @@ describe('one print job on the fake shell', () => {
           assert.equal(await outcome, row.error);
           await turns();
           assert.deepEqual(h.sequence().slice(h.sequence().indexOf('print') + 1), row.tail);
-          assert.deepEqual(h.timers.pendingMs(), [], 'every guard is cleared');
+          assert.deepEqual(h.timers.delays(), [], 'every guard is cleared');
           assert.equal(timing.steps[timing.steps.length - 1], row.lastMark);
           const before = h.sequence();
           answer!(false, 'a second answer');

@@ -15,6 +15,7 @@ import { launchChromium } from '../main/shell/chromium/browser';
 import { findOnPath } from '../main/shell/chromium/run-command';
 import { StandInService, type RecordedFrame } from './support/stand-in-service';
 import { startVirtualLabelPrinter, type VirtualLabelPrinter } from './support/virtual-printer';
+import { untilWith } from './support/until';
 
 const ENTRY = path.resolve(__dirname, '..', 'main.js');
 const UUID = 'status-link-uuid-3333-cccc';
@@ -50,15 +51,7 @@ function startAgent(args: string[]): ChildProcess {
   return child;
 }
 
-async function until<T>(what: string, check: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}\n${output}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const until = untilWith({ timeoutMs: 30_000, intervalMs: 50, message: (what) => `timed out waiting for ${what}\n${output}` });
 
 function getStatus(port: number): Promise<Status> {
   return new Promise((resolve, reject) => {

@@ -16,6 +16,7 @@ import { resetPrinterRegistrationForTests } from '../main/printer-registration';
 import { FakeShell, type FakeTray } from './support/fake-shell';
 import { StandInService, type RecordedFrame } from './support/stand-in-service';
 import type { Timers } from '../main/timers';
+import { until } from './support/until';
 
 const UUID_A = 'link-uuid-aaaa-1111-2222';
 const UUID_B = 'link-uuid-bbbb-3333-4444';
@@ -65,13 +66,6 @@ function getStatus(origin?: string): Promise<{ connected: boolean; printer_code:
   );
 }
 
-async function until(what: string, check: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 function tray(): FakeTray {
   return shell.trays[0]!;

@@ -14,6 +14,7 @@ import path from 'node:path';
 import { processTree, stillRunning, type ProcessEntry } from './support/process-tree';
 import { StandInService, type RecordedFrame } from './support/stand-in-service';
 import { startVirtualLabelPrinter, type VirtualLabelPrinter } from './support/virtual-printer';
+import { untilWith } from './support/until';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 // Made by the build or by runs: never part of a fresh clone.
@@ -79,15 +80,7 @@ function exited(run: { child: ChildProcess; output: string[] }, timeoutMs = 20_0
   });
 }
 
-async function until<T>(what: string, check: () => T | null | undefined | false, timeoutMs: number): Promise<T> {
-  const startedAt = Date.now();
-  for (;;) {
-    const value = check();
-    if (value) return value;
-    if (Date.now() - startedAt > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+const until = untilWith({ intervalMs: 100 });
 
 function typed(frame: RecordedFrame | undefined): { type?: string; payload?: unknown } {
   return (frame?.json ?? {}) as { type?: string; payload?: unknown };

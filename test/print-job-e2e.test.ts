@@ -23,6 +23,7 @@ import { createChromiumShell, type ChromiumShell } from '../main/shell/chromium'
 import type { ShellWindow } from '../main/shell/types';
 import { StandInService, type RecordedFrame } from './support/stand-in-service';
 import { finishedCupsJobs, readPdfSummary, startVirtualLabelPrinter, waitForSpooledPdfs, type VirtualLabelPrinter } from './support/virtual-printer';
+import { until } from './support/until';
 
 const CONFIG = {
   template_design: {
@@ -110,7 +111,7 @@ describe('a print job from the service to the printer', () => {
     assert.ok(item.uuid, 'the queue has a printer id');
     assert.equal(item.status, 'Ready');
     await service.waitForFrame((f) => f.text === '{"type":"get_config"}');
-    await waitFor(() => eventConfig !== null, 'the event configuration');
+    await until('the event configuration', () => eventConfig !== null);
 
     let spooledAtAck: string[] | null = null;
     const onFrame = (frame: RecordedFrame): void => {
@@ -150,7 +151,7 @@ describe('a print job from the service to the printer', () => {
     ).payload.find((i) => i.queueName === printer.queue)!;
     const spooledBefore = spooledPdfs(printer.spoolDir).length;
     connection.send({ type: 'config', payload: { ...CONFIG, template_design: { ...CONFIG.template_design, width: 1e9, height: 1e9 } } });
-    await waitFor(() => (eventConfig?.template_design as { width?: number } | undefined)?.width === 1e9, 'the absurd design');
+    await until('the absurd design', () => (eventConfig?.template_design as { width?: number } | undefined)?.width === 1e9);
     service.sendPrintJob({ job_id: 'e2e-absurd', printer_uuid: item.uuid, first_name: 'Kim', last_name: 'Ortega' });
     const answer = await service.waitFor<RecordedFrame>('frame', (f) => f.text.includes('"e2e-absurd"'), service.frames, 60_000);
     const payload = (answer.json as { type: string; payload: { job_id: string; error: string } });
@@ -161,10 +162,3 @@ describe('a print job from the service to the printer', () => {
   });
 });
 
-async function waitFor(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}

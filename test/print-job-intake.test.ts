@@ -33,6 +33,7 @@ import type { CorvantaExceptionContext } from '../main/sentry';
 import type { PrinterInfo } from '../main/shell/types';
 import { FakeShell, type FakeWindow } from './support/fake-shell';
 import { StandInService, type StandInConnection } from './support/stand-in-service';
+import { untilWith } from './support/until';
 
 type RunArgs = Parameters<PrintJobRunner['runPrintJobInTemplate']>;
 
@@ -68,13 +69,7 @@ function gate(): { promise: Promise<void>; open(): void } {
   return { promise, open };
 }
 
-async function waitUntil(what: string, condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+const waitUntil = untilWith({ timeoutMs: 5_000, intervalMs: 5 });
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { createLocalStatusServer, type LocalStatusServer } from '../main/local-status-server';
 import { getPrintJobIdsInFlightSorted, markPrintJobInFlight, unmarkPrintJobInFlight } from '../main/print-job-dedup';
 import { MONITOR_PAGE_PATH, startDebugPageHost, type DebugPage, type DebugPageHost } from './support/printer-debug-page';
+import { until } from './support/until';
 
 const CODE = 'K7Q2M9XD4ZPA';
 const NONE = '(none — no print job reserved right now)';
@@ -180,14 +181,14 @@ test('each kind of answer, one poll at a time, and a hung answer given up after 
     standIn.answer = { hang: true };
     const hungAt = standIn.requests + 1;
     await page.clock.runFor(500);
-    await until(() => standIn.requests === hungAt, 'the hung request');
+    await until('the hung request', () => standIn.requests === hungAt);
     await page.clock.runFor(1900);
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.equal(standIn.requests, hungAt, 'no second request while one hangs');
     assert.deepEqual(standIn.aborted, []);
     await page.clock.runFor(100);
     await expectState(page, { error: 'Could not load status (no answer within 2 s). Is the Corvanta app running?' }, 'the time-out');
-    await until(() => standIn.aborted.includes(hungAt), 'the request to be given up');
+    await until('the request to be given up', () => standIn.aborted.includes(hungAt));
     standIn.answer = { body: '{"connected":true,"print_jobs_in_flight":[]}' };
     await page.clock.runFor(500);
     await expectState(page, { error: null, ids: [{ text: NONE, muted: true, children: 0 }] }, 'recovered');
@@ -197,13 +198,6 @@ test('each kind of answer, one poll at a time, and a hung answer given up after 
   }
 });
 
-async function until(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 test('a port other than a decimal 1–65535 makes no request and is shown as text; none or empty means 47832', { timeout: 60_000 }, async () => {
   for (const raw of ['0', '65536', '80@example.com', '1/x', '12a', '<img src=x onerror=alert(1)>']) {
@@ -220,7 +214,7 @@ test('a port other than a decimal 1–65535 makes no request and is shown as tex
   for (const [query, port] of [['', 47832], ['?port=', 47832], ['?port=50000', 50000]] as const) {
     const { window, requested } = await openMonitor(query);
     try {
-      await until(() => requested.length > 0, `a request for ${query}`);
+      await until(`a request for ${query}`, () => requested.length > 0);
       assert.equal(requested[0], `http://127.0.0.1:${port}/status`, query);
     } finally {
       window.destroy();

@@ -27,6 +27,7 @@ import type { ShellWindow } from '../main/shell/types';
 import { MONITOR_PAGE_PATH, readTable, type TableRow } from './support/printer-debug-page';
 import { StandInService, type RecordedFrame } from './support/stand-in-service';
 import { startVirtualLabelPrinter, type VirtualLabelPrinter } from './support/virtual-printer';
+import { untilWith } from './support/until';
 
 const UUID = 'diag-link-uuid-5555-eeee';
 const CODE = 'K7Q2M9XD4ZPA';
@@ -49,15 +50,7 @@ function freePort(): Promise<number> {
   });
 }
 
-async function until<T>(what: string, check: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs = 30_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const until = untilWith({ timeoutMs: 30_000, intervalMs: 50 });
 
 function typed(frame: RecordedFrame): { type?: string; payload?: unknown } {
   return (frame.json ?? {}) as { type?: string; payload?: unknown };

@@ -16,6 +16,7 @@ import {
 import { recordPrinterTrace } from '../main/printer-trace';
 import type { ShellWindow } from '../main/shell/types';
 import { readTable, rowsOf, startDebugPageHost, textOf, type DebugPageHost } from './support/printer-debug-page';
+import { until } from './support/until';
 
 let host: DebugPageHost;
 
@@ -29,14 +30,9 @@ after(async () => {
   await host?.close();
 });
 
-async function until(page: Page, expression: string, what: string, timeoutMs = 10_000): Promise<void> {
-  const started = Date.now();
-  for (;;) {
-    if (await page.evaluate(expression)) return;
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+/** Waits until the page's expression holds. */
+const pageShows = (page: Page, expression: string, what: string, timeoutMs = 10_000): Promise<unknown> =>
+  until(what, () => page.evaluate(expression), timeoutMs);
 
 const rowsIn = (area: string): string => `document.querySelectorAll(${JSON.stringify(rowsOf(area))}).length`;
 
@@ -159,7 +155,7 @@ test('each tab words and colours its data by the formatting rules', { timeout: 6
   });
   try {
     // Start-up draws twice; the second drawing of the same send count does not flash.
-    await until(page, `document.querySelector('#printers-table .beat-idle') !== null`, 'the printers table');
+    await pageShows(page, `document.querySelector('#printers-table .beat-idle') !== null`, 'the printers table');
     const cells = (rows: Awaited<ReturnType<typeof readTable>>) => rows.map((r) => r.cells.map((c) => c.text));
 
     // Printers, after start-up (two draws of send count 3: the heartbeat flashed once, not now).
@@ -183,20 +179,20 @@ test('each tab words and colours its data by the formatting rules', { timeout: 6
 
     // A push with a new send count flashes; the same count again does not.
     window.send(PUSH.onPrintersUpdated, printersView(4));
-    await until(page, `document.querySelector('#printers-table .beat-flash') !== null`, 'the heartbeat');
+    await pageShows(page, `document.querySelector('#printers-table .beat-flash') !== null`, 'the heartbeat');
     assert.deepEqual((await statusOf(page, 'printers')).text, 'Live — 6 printer(s), 2 Ready, 1 Unknown, WMI active 1 · WS connected · 2025-03-04T05:06:07.000Z');
     printers = printersView(4, false);
     await page.clock.runFor(1000);
-    await until(page, `document.querySelector('#printers-table .beat-flash') === null`, 'the next poll');
+    await pageShows(page, `document.querySelector('#printers-table .beat-flash') === null`, 'the next poll');
     window.send(PUSH.onPrintersUpdated, { ...printersView(4, false), wsConnected: false, updatedAtIso: undefined });
-    await until(page, `document.getElementById('printers-status').textContent.includes('not connected')`, 'the status line');
+    await pageShows(page, `document.getElementById('printers-status').textContent.includes('not connected')`, 'the status line');
     assert.match((await statusOf(page, 'printers')).text, /^Live — 0 printers, \? Ready, \? Unknown, WMI active \? · WS not connected · \d{4}-\d\d-\d\dT[\d:.]+Z$/);
 
     // Print jobs before any timing push: an empty panel, not the empty-table text.
     await page.click('#tab-jobs');
     assert.equal(await textOf(page, '#jobs-table'), '');
     window.send(PUSH.onTimingsUpdated, TIMING_ROWS);
-    await until(page, `${rowsIn('#jobs-table')} === 4`, 'the timings table');
+    await pageShows(page, `${rowsIn('#jobs-table')} === 4`, 'the timings table');
     rows = await readTable(page, '#jobs-table');
     assert.deepEqual(cells(rows), [
       ['2025-03-04 05:06:07 Z', '12345678', 'Ada Okafor', 'in progress', 'Rendering label', '120', '3', '0', '90', '—', '—', '—', '—'],
@@ -216,7 +212,7 @@ test('each tab words and colours its data by the formatting rules', { timeout: 6
 
     // Logs: newest first, equal times in recorded order, "+s" from the oldest event.
     await page.click('#tab-trace');
-    await until(page, `${rowsIn('#trace-table')} === 6`, 'the events table');
+    await pageShows(page, `${rowsIn('#trace-table')} === 6`, 'the events table');
     rows = await readTable(page, '#trace-table');
     const long = JSON.stringify(detailOf(121));
     assert.deepEqual(cells(rows), [
@@ -260,20 +256,20 @@ test('the buttons: copies, the log folder answers, and the timings buffer throug
     },
   });
   try {
-    await until(page, `!document.getElementById('printers-copy').disabled`, 'a drawn printers view');
+    await pageShows(page, `!document.getElementById('printers-copy').disabled`, 'a drawn printers view');
     await page.click('#printers-copy');
-    await until(page, `document.getElementById('printers-status').textContent.startsWith('Copied')`, 'the copy');
+    await pageShows(page, `document.getElementById('printers-status').textContent.startsWith('Copied')`, 'the copy');
     const copiedView = JSON.parse(copied[0] as string) as { fresh: number };
     assert.equal(copiedView.fresh, 3, 'a view requested at the click, not the one drawn');
     assert.equal((await statusOf(page, 'printers')).text, `Copied register_printers cache JSON (${(copied[0] as string).length} characters).`);
     copyFails = true;
     await page.click('#printers-copy');
-    await until(page, `document.getElementById('printers-status').classList.contains('error')`, 'the failed copy');
+    await pageShows(page, `document.getElementById('printers-status').classList.contains('error')`, 'the failed copy');
     assert.equal((await statusOf(page, 'printers')).text, 'Copy failed: clipboard busy');
     copyFails = false;
 
     await page.click('#tab-trace');
-    await until(page, `!document.getElementById('trace-copy').disabled`, 'a drawn trace view');
+    await pageShows(page, `!document.getElementById('trace-copy').disabled`, 'a drawn trace view');
     const folderCases: Array<[() => unknown, string, boolean]> = [
       [() => ({ ok: true, path: '/data/logs' }), 'Opened log folder: /data/logs', false],
       [() => ({ ok: true }), 'Opened log folder', false],
@@ -286,31 +282,31 @@ test('the buttons: copies, the log folder answers, and the timings buffer throug
       openLogs = answer;
       await page.evaluate(`document.getElementById('trace-status').textContent = ''`);
       await page.click('#trace-open-logs');
-      await until(page, `document.getElementById('trace-status').textContent !== '' && !document.getElementById('trace-open-logs').disabled`, text);
+      await pageShows(page, `document.getElementById('trace-status').textContent !== '' && !document.getElementById('trace-open-logs').disabled`, text);
       assert.deepEqual(await statusOf(page, 'trace'), { text, error });
     }
     await page.click('#trace-copy');
-    await until(page, `document.getElementById('trace-status').textContent === 'Copied logs JSON.'`, 'the logs copy');
+    await pageShows(page, `document.getElementById('trace-status').textContent === 'Copied logs JSON.'`, 'the logs copy');
     assert.equal(copied.at(-1), JSON.stringify(TRACE_VIEW, null, 2));
     await page.click('#trace-refresh');
-    await until(page, `document.getElementById('trace-status').textContent.startsWith('Trace at ')`, 'the refresh');
+    await pageShows(page, `document.getElementById('trace-status').textContent.startsWith('Trace at ')`, 'the refresh');
     assert.match((await statusOf(page, 'trace')).text, /^Trace at \d{4}-.+Z \(live updates\)$/);
 
     // A Refresh with a job in progress starts the live refresh; its empty tick keeps the buffer.
     await page.click('#tab-jobs');
     await page.click('#jobs-refresh');
-    await until(page, `${rowsIn('#jobs-table')} === 4`, 'the timings');
+    await pageShows(page, `${rowsIn('#jobs-table')} === 4`, 'the timings');
     assert.match((await statusOf(page, 'jobs')).text, /^Timings at \d{4}-/);
     timings = [];
     await page.clock.runFor(1000);
-    await until(page, `document.getElementById('jobs-table').textContent.startsWith('No print jobs yet.')`, 'the empty tick');
+    await pageShows(page, `document.getElementById('jobs-table').textContent.startsWith('No print jobs yet.')`, 'the empty tick');
     assert.equal(await textOf(page, '#jobs-table'), 'No print jobs yet. Run a check-in — jobs appear here immediately.');
     await page.click('#jobs-copy');
-    await until(page, `document.getElementById('jobs-status').textContent.startsWith('Copied')`, 'the timings copy');
+    await pageShows(page, `document.getElementById('jobs-status').textContent.startsWith('Copied')`, 'the timings copy');
     assert.equal((await statusOf(page, 'jobs')).text, 'Copied 4 print job timing(s).');
     assert.equal(copied.at(-1), JSON.stringify(TIMING_ROWS, null, 2));
     window.send(PUSH.onTimingsUpdated, []);
-    await until(page, `document.getElementById('jobs-copy').disabled`, 'the emptied buffer');
+    await pageShows(page, `document.getElementById('jobs-copy').disabled`, 'the emptied buffer');
   } finally {
     window.destroy();
   }
@@ -340,7 +336,7 @@ test('polls follow their tab; the timings refresh runs while a job is in progres
     return { printers: end.printers - start.printers, trace: end.trace - start.trace, timings: end.timings - start.timings };
   };
   try {
-    await until(page, `document.querySelector('#printers-table .beat-idle') !== null`, 'start-up');
+    await pageShows(page, `document.querySelector('#printers-table .beat-idle') !== null`, 'start-up');
     assert.deepEqual(snapshot(), { printers: 2, trace: 0, timings: 0 }, 'start-up asks for the printers twice');
     assert.deepEqual(await after(3000), { printers: 3, trace: 0, timings: 0 });
     assert.deepEqual(await after(3000, () => page.click('#tab-trace')), { printers: 0, trace: 4, timings: 0 }, 'selection loads once, then one tick a second');
@@ -360,14 +356,14 @@ test('a long table holds rows only around the view and shows the rows scrolled t
   const { window, page } = await host.open();
   try {
     await page.click('#tab-trace');
-    await until(page, `${rowsIn('#trace-table')} > 0`, 'the events table');
+    await pageShows(page, `${rowsIn('#trace-table')} > 0`, 'the events table');
     const rendered = async (): Promise<string[]> => (await readTable(page, '#trace-table')).map((r) => r.cells[2]!.text);
     const top = await rendered();
     assert.equal(top[0], 'step:999', 'newest first');
     assert.ok(top.length < 100, `${top.length} rows exist for a view of about 30`);
     assert.equal(await page.evaluate(`document.querySelector('#trace-table [role=table]').getAttribute('aria-rowcount')`), '1001');
     await page.evaluate(`document.getElementById('trace-table').scrollTop = 1e9`);
-    await until(page, `[...document.querySelectorAll(${JSON.stringify(rowsOf('#trace-table'))})].some((r) => r.children[2].textContent === 'step:0')`, 'the oldest row');
+    await pageShows(page, `[...document.querySelectorAll(${JSON.stringify(rowsOf('#trace-table'))})].some((r) => r.children[2].textContent === 'step:0')`, 'the oldest row');
     const bottom = await page.evaluate(`(() => {
       const area = document.getElementById('trace-table').getBoundingClientRect();
       const row = [...document.querySelectorAll(${JSON.stringify(rowsOf('#trace-table'))})].find((r) => r.children[2].textContent === 'step:0');
@@ -404,11 +400,11 @@ test('markup in data stays text: queue, guest and detail read back exactly, no e
     },
   });
   try {
-    await until(page, `${rowsIn('#printers-table')} === 1`, 'the printers table');
+    await pageShows(page, `${rowsIn('#printers-table')} === 1`, 'the printers table');
     await page.click('#tab-jobs');
     await page.click('#jobs-refresh');
     await page.click('#tab-trace');
-    await until(page, `${rowsIn('#jobs-table')} > 0 && ${rowsIn('#trace-table')} > 0`, 'the other tables');
+    await pageShows(page, `${rowsIn('#jobs-table')} > 0 && ${rowsIn('#trace-table')} > 0`, 'the other tables');
     const printer = (await readTable(page, '#printers-table'))[0]!;
     assert.equal(printer.cells[0]!.text, markup);
     assert.ok(printer.title.startsWith(`${markup} · Ready`), printer.title);
@@ -468,10 +464,10 @@ test('the bridge adds one global; its removers are independent; load and copy pa
       window.removeA = printerDebug.onTraceUpdated((view) => heard.a.push(view.eventCount));
       printerDebug.onTraceUpdated((view) => heard.b.push(view.eventCount));`);
     window.send(PUSH.onTraceUpdated, { eventCount: 1, events: [] });
-    await until(page, 'heard.b.length === 1', 'the first push');
+    await pageShows(page, 'heard.b.length === 1', 'the first push');
     await page.evaluate('removeA(); removeA();');
     window.send(PUSH.onTraceUpdated, { eventCount: 2, events: [] });
-    await until(page, 'heard.b.length === 2', 'the second push');
+    await pageShows(page, 'heard.b.length === 2', 'the second push');
     assert.deepEqual(await page.evaluate('heard'), { a: [1], b: [1, 2] });
   } finally {
     window.destroy();
@@ -490,7 +486,7 @@ test('answers and pushes to a window that reloads or closes are dropped quietly'
   });
   try {
     const { window, page } = await host.open();
-    await until(page, `${rowsIn('#printers-table')} === 6`, 'start-up');
+    await pageShows(page, `${rowsIn('#printers-table')} === 6`, 'start-up');
     await page.click('#tab-trace');
     await new Promise((resolve) => setTimeout(resolve, 100));
     // The answer to the old document arrives while the new one loads.
@@ -498,7 +494,7 @@ test('answers and pushes to a window that reloads or closes are dropped quietly'
     for (let i = 0; i < 20; i++) window.send(PUSH.onTraceUpdated, TRACE_VIEW);
     gate.release();
     await reload;
-    await until(page, `${rowsIn('#printers-table')} === 6`, 'the reloaded page');
+    await pageShows(page, `${rowsIn('#printers-table')} === 6`, 'the reloaded page');
     await page.click('#tab-trace');
     await new Promise((resolve) => setTimeout(resolve, 100));
     window.destroy();

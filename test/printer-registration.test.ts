@@ -34,6 +34,7 @@ import type { PrinterInfo } from '../main/shell/types';
 import { FakeShell, type FakeWindow } from './support/fake-shell';
 import { ManualClock } from './support/manual-clock';
 import { StandInService, type StandInConnection } from './support/stand-in-service';
+import { untilWith } from './support/until';
 
 /** A promise the test settles by hand. */
 function gate<T = void>(): { promise: Promise<T>; open(value: T): void; fail(error: Error): void } {
@@ -71,13 +72,7 @@ function registerFrames(c: StandInConnection): Record<string, any>[] {
   return c.frames.map((f) => f.json as Record<string, any>).filter((j) => j?.type === 'register_printers');
 }
 
-async function waitUntil(what: string, condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+const waitUntil = untilWith({ timeoutMs: 5_000, intervalMs: 5 });
 
 /** Lets pending socket frames and promise turns land. */
 const settle = (ms = 40): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

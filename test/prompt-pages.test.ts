@@ -27,6 +27,7 @@ import { assetsDir } from '../main/paths';
 import { createChromiumShell, type ChromiumShell } from '../main/shell/chromium';
 import type { ShellWindow } from '../main/shell/types';
 import { StandInService } from './support/stand-in-service';
+import { until } from './support/until';
 
 const OUTPUT = path.join(process.cwd(), 'test-output');
 
@@ -36,13 +37,6 @@ let outside: http.Server;
 let outsideUrl: string;
 const outsideRequests: string[] = [];
 
-async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** The newest window, once the application has shown it. */
 async function shownWindow(count: number): Promise<{ window: ShellWindow; page: Page }> {

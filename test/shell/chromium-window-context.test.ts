@@ -9,14 +9,10 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createChromiumShell, type ChromiumShell } from '../../main/shell/chromium';
 import type { ShellWindow, ShellWindowOptions } from '../../main/shell/types';
+import { untilWith } from '../support/until';
 
-async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 5_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const until = untilWith({ timeoutMs: 5_000 });
+
 
 describe('Chromium shell windows and their browser context', () => {
   let shell: ChromiumShell;
@@ -66,7 +62,7 @@ describe('Chromium shell windows and their browser context', () => {
     assert.deepEqual(await large.executeJavaScript('[innerWidth, innerHeight]'), [900, 700]);
 
     small.destroy();
-    await until(() => smallPage.isClosed(), 'the destroyed window to close its page');
+    await until('the destroyed window to close its page', () => smallPage.isClosed());
     assert.equal(await large.executeJavaScript('document.title'), '/large');
     const next = open({ width: 400, height: 300 });
     await next.loadURL(`${base}/next`);
@@ -93,10 +89,10 @@ describe('Chromium shell windows and their browser context', () => {
     assert.equal((await shell.test.page(later)).isClosed(), false);
 
     await guarded.executeJavaScript(`window.open(${JSON.stringify(`${base}/guarded-popup`)}); undefined`);
-    await until(() => asked.length > 0, 'the handler to hear the popup');
+    await until('the handler to hear the popup', () => asked.length > 0);
     assert.deepEqual(asked, [`${base}/guarded-popup`]);
     guarded.destroy();
-    await until(() => guardedPage.isClosed(), 'the guarded window to close');
+    await until('the guarded window to close', () => guardedPage.isClosed());
     assert.equal(await plain.executeJavaScript('document.title'), '/plain', 'closing its own context ends no other window');
   });
 
@@ -114,9 +110,9 @@ describe('Chromium shell windows and their browser context', () => {
     await window.loadURL(`${base}/late-again`);
     const pagesBefore = page.context().pages().length;
     await window.executeJavaScript(`window.open(${JSON.stringify(`${base}/late-popup`)}); undefined`);
-    await until(() => asked.length > 0, 'the handler to hear the popup');
+    await until('the handler to hear the popup', () => asked.length > 0);
     assert.deepEqual(asked, [`${base}/late-popup`]);
-    await until(() => page.context().pages().length === pagesBefore, 'the popup to be closed');
+    await until('the popup to be closed', () => page.context().pages().length === pagesBefore);
 
     const fresh = open();
     await fresh.loadURL(`${base}/fresh`);

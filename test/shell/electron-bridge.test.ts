@@ -9,6 +9,7 @@ import { after, describe, it } from 'node:test';
 import { createElectronShell } from '../../main/shell/electron';
 import type { ShellWindow } from '../../main/shell/types';
 import { FakeElectron } from '../support/electron-fake/world';
+import { untilWith } from '../support/until';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'corvanta-electron-bridge-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -42,9 +43,8 @@ async function open(preload: string) {
 
 const page = (window: ShellWindow, code: string): Promise<unknown> => window.executeJavaScript(code);
 
-async function until(done: () => Promise<boolean> | boolean): Promise<void> {
-  for (let i = 0; i < 200 && !(await done()); i++) await new Promise((resolve) => setImmediate(resolve));
-}
+/** The fake settles within a few turns of the event loop. */
+const until = untilWith({ intervalMs: 0, waits: 200 });
 
 describe('electron shell: the bridge preload', () => {
   it('gives the page the exposed object alone and takes the host away again', async () => {
@@ -72,11 +72,11 @@ describe('electron shell: the bridge preload', () => {
       undefined;`,
     );
     window.send('debug:push', { rows: 1 }, 'first');
-    await until(async () => ((await page(window, 'seen')) as unknown[]).length === 2);
+    await until('two pushes heard', async () => ((await page(window, 'seen')) as unknown[]).length === 2);
     await page(window, 'offFirst(); offFirst();');
     window.send('debug:push', { rows: 2 });
     window.send('debug:other', 'not heard');
-    await until(async () => ((await page(window, 'seen')) as unknown[]).length === 3);
+    await until('the third push heard', async () => ((await page(window, 'seen')) as unknown[]).length === 3);
     await new Promise((resolve) => setTimeout(resolve, 10));
     assert.deepEqual(await page(window, 'seen'), [[{ rows: 1 }, 'first'], [{ rows: 1 }, 'first'], [{ rows: 2 }]]);
   });

@@ -10,6 +10,7 @@ import { assetsDir } from '../../main/paths';
 import { createElectronShell, type ElectronShellOptions } from '../../main/shell/electron';
 import type { ShellWindow, ShellWindowOptions, SilentPrintOptions } from '../../main/shell/types';
 import { FAKE_FRAME, FakeElectron, type FakeBrowserWindow } from '../support/electron-fake/world';
+import { untilWith } from '../support/until';
 
 const tempRoots: string[] = [];
 after(() => {
@@ -36,9 +37,8 @@ function lastWindow(electron: FakeElectron): FakeBrowserWindow {
 
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !done(); i++) await turn();
-}
+/** The fake settles within a few turns of the event loop. */
+const until = untilWith({ intervalMs: 0, waits: 200 });
 
 describe('electron shell: the application', () => {
   it('settles the user-data folder from --user-data-dir= before the lock is taken', async () => {
@@ -104,7 +104,7 @@ describe('electron shell: the application', () => {
     const { electron, shell } = setup();
     const window = shell.createWindow({ show: false });
     window.destroy();
-    await until(() => electron.openWindows === 0);
+    await until('the window to close', () => electron.openWindows === 0);
     await turn();
     assert.equal(electron.exitCode, null, 'the shell listens for window-all-closed, so Electron does not quit');
     assert.equal(electron.callsTo('quit').length, 0);
@@ -192,7 +192,7 @@ describe('electron shell: windows', () => {
       const file = fileURLToPath(target);
       assert.equal(readFileSync(file, 'utf8').replace(/^\uFEFF/, ''), html);
       window.destroy();
-      await until(() => !existsSync(file));
+      await until('the page file to be removed', () => !existsSync(file));
       assert.equal(existsSync(file), false, "the window's written pages go with it");
     }
   });
@@ -210,7 +210,7 @@ describe('electron shell: windows', () => {
       const failures: string[] = [];
       window.onDidFailLoad((description) => failures.push(description));
       void window.loadURL('https://nowhere.invalid/');
-      await until(() => failures.length > 0);
+      await until('the load failure', () => failures.length > 0);
       await assert.rejects(window.loadURL('https://nowhere.invalid/'), (error: Error) => error.message === 'ERR_NAME_NOT_RESOLVED');
       assert.deepEqual(failures, ['ERR_NAME_NOT_RESOLVED', 'ERR_NAME_NOT_RESOLVED']);
       await new Promise((resolve) => setTimeout(resolve, 10));
@@ -275,7 +275,7 @@ describe('electron shell: windows', () => {
     window.print({ deviceName: 'Label', pageSize: { width: 62000, height: 29000 }, margins: { marginType: 'none' }, landscape: false }, (ok, reason) =>
       answers.push([ok, reason]),
     );
-    await until(() => answers.length > 0);
+    await until('the print answer', () => answers.length > 0);
     await turn();
     assert.deepEqual(answers, [[false, 'Object has been destroyed']]);
     assert.deepEqual(
@@ -306,7 +306,7 @@ describe('electron shell: windows', () => {
       await window.loadURL('data:text/html,<p>prompt</p>');
       await window.executeJavaScript('document.title = "Corvanta — Connect"');
     }
-    await until(() => untitled.getTitle() === 'Corvanta — Connect');
+    await until('the title', () => untitled.getTitle() === 'Corvanta — Connect');
     assert.equal(untitled.getTitle(), 'Corvanta — Connect');
     assert.equal(titled.getTitle(), 'Corvanta Check-in');
     assert.ok(electron.windows.length >= 2);
@@ -337,16 +337,16 @@ describe('electron shell: windows', () => {
       if (url.endsWith('/blocked')) event.preventDefault();
     });
     await window.loadURL('data:text/html,<p>first</p>');
-    await until(() => ready > 0);
+    await until('the page to be ready', () => ready > 0);
     // Electron sends ready-to-show once per window; a second one must not show the window again.
     lastWindow(electron).emit('ready-to-show');
     assert.equal(ready, 1);
     const loads = electron.callsTo('loadURL').length;
     await window.executeJavaScript('location.href = "https://corvanta.example/blocked"; undefined');
-    await until(() => seen.length > 0);
+    await until('the blocked navigation', () => seen.length > 0);
     await window.executeJavaScript('location.href = "data:text/html,<p>second</p>"; undefined');
-    await until(() => seen.length > 1);
-    await until(() => lastWindow(electron).webContents.document.url.includes('second'));
+    await until('the second navigation', () => seen.length > 1);
+    await until('the second page', () => lastWindow(electron).webContents.document.url.includes('second'));
     assert.deepEqual(seen, ['https://corvanta.example/blocked', 'data:text/html,<p>second</p>']);
     assert.equal(await window.executeJavaScript('location.href'), 'data:text/html,<p>second</p>');
     assert.equal(electron.callsTo('loadURL').length, loads, 'a navigation of the page is no loadURL');
@@ -395,7 +395,7 @@ describe('electron shell: printing', () => {
   function printOnce(window: ShellWindow, options: SilentPrintOptions): Promise<[boolean, string][]> {
     const answers: [boolean, string][] = [];
     window.print(options, (ok, reason) => answers.push([ok, reason]));
-    return until(() => answers.length > 0)
+    return until('the print answer', () => answers.length > 0)
       .then(turn)
       .then(() => answers);
   }
@@ -436,7 +436,7 @@ describe('electron shell: printing', () => {
     const answers: [boolean, string][] = [];
     window.print({ ...label, pageSize: { width: 62000, height: 300 } }, (ok, reason) => answers.push([ok, reason]));
     assert.deepEqual(answers, [], 'not inside the call');
-    await until(() => answers.length > 0);
+    await until('the print answer', () => answers.length > 0);
     await turn();
     assert.deepEqual(answers, [[false, 'height and width properties must be minimum 352 microns.']]);
     assert.equal(electron.prints.length, 0);
@@ -462,7 +462,7 @@ describe('electron shell: printing', () => {
     const answers: [boolean, string][] = [];
     window.print(label, (ok, reason) => answers.push([ok, reason]));
     window.destroy();
-    await until(() => answers.length > 0);
+    await until('the print answer', () => answers.length > 0);
     (late as unknown as (ok: boolean, reason: string) => void)(true, '');
     await turn();
     assert.deepEqual(answers, [[false, 'The print window was closed before the print finished.']]);
@@ -561,7 +561,7 @@ describe('the Electron stand-in acts as Electron', () => {
     electron.module.ipcMain.handle('c', () => 1);
     assert.throws(() => electron.module.ipcMain.handle('c', () => 2), /second handler for 'c'/);
     assert.throws(() => electron.app.setPath('userData', 'relative'), /absolute/);
-    await until(() => electron.exitCode !== null);
+    await until('the exit', () => electron.exitCode !== null);
     assert.equal(electron.exitCode, 0);
   });
 });

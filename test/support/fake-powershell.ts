@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PLAN_FILE, RUNS_FILE, type FakePlan, type FakeRunRecord, type FakeScriptKind } from './fake-powershell-program';
+import { until } from './until';
 
 export type { FakePlan, FakeScriptKind } from './fake-powershell-program';
 
@@ -16,13 +17,9 @@ export function realSleep(ms: number): Promise<void> {
   return new Promise((resolve) => realSetTimeout(resolve, ms));
 }
 
-/** Polls `check` in real time until it holds; fails after `timeoutMs`. */
-export async function waitUntil(check: () => boolean, what: string, timeoutMs = 10000): Promise<void> {
-  const giveUpAt = performance.now() + timeoutMs;
-  while (!check()) {
-    if (performance.now() > giveUpAt) throw new Error(`timed out waiting for ${what}`);
-    await realSleep(5);
-  }
+/** Polls `check` in real time until it holds; fails after `timeoutMs` (the Windows tests' argument order). */
+export function waitUntil(check: () => boolean, what: string, timeoutMs = 10000): Promise<unknown> {
+  return until(what, check, { timeoutMs, intervalMs: 5 });
 }
 
 export interface FakeRun {
