@@ -21,16 +21,9 @@ import { enqueueLabelPrintJob, initLabelPrintWindow, labelPrintPageSizeMicrons, 
 import { createChromiumShell } from '../main/shell/chromium';
 import type { ShellWindow } from '../main/shell/types';
 import { startVirtualLabelPrinter } from '../test/support/virtual-printer';
+import { countArgs } from './bench-args';
 
-function argValue(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index >= 0 ? Number(process.argv[index + 1]) : Number.NaN;
-  return Number.isFinite(value) && value >= 0 ? Math.round(value) : fallback;
-}
-
-const JOBS = argValue('--jobs', 200);
-const BASELINE = argValue('--baseline', 50);
-const WARMUP = argValue('--warmup', 5);
+const { jobs: JOBS, baseline: BASELINE, warmup: WARMUP } = countArgs({ jobs: { default: 200, min: 0 }, baseline: { default: 50, min: 0 }, warmup: { default: 5, min: 0 } });
 
 const CONFIG: CorvantaEventConfig = {
   template_design: {

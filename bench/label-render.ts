@@ -20,15 +20,9 @@ import {
 } from '../main/label-template';
 import { createChromiumShell } from '../main/shell/chromium';
 import type { ShellWindow } from '../main/shell/types';
+import { countArgs } from './bench-args';
 
-function argValue(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index >= 0 ? Number(process.argv[index + 1]) : Number.NaN;
-  return Number.isFinite(value) && value > 0 ? Math.round(value) : fallback;
-}
-
-const RUNS = argValue('--runs', 30);
-const WARMUP = argValue('--warmup', 3);
+const { runs: RUNS, warmup: WARMUP } = countArgs({ runs: { default: 30 }, warmup: { default: 3 } });
 const SIZES: CorvantaLabelPageMm[] = [
   { width: 101, height: 54 },
   { width: 25, height: 15 },

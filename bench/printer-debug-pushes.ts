@@ -17,16 +17,9 @@ import { registerPrinterDebugIpcHandlers } from '../main/printer-debug-dump';
 import { recordPrinterTrace } from '../main/printer-trace';
 import type { ShellWindow } from '../main/shell/types';
 import { startDebugPageHost } from '../test/support/printer-debug-page';
+import { countArgs } from './bench-args';
 
-function argValue(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index >= 0 ? Number(process.argv[index + 1]) : Number.NaN;
-  return Number.isFinite(value) && value > 0 ? Math.round(value) : fallback;
-}
-
-const SECONDS = argValue('--seconds', 10);
-const RATE = argValue('--rate', 1000);
-const DRAWS = argValue('--draws', 40);
+const { seconds: SECONDS, rate: RATE, draws: DRAWS } = countArgs({ seconds: { default: 10 }, rate: { default: 1000 }, draws: { default: 40 } });
 const WARMUP_DRAWS = 5;
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

@@ -28,16 +28,9 @@ import { createChromiumShell } from '../main/shell/chromium';
 import type { ShellWindow } from '../main/shell/types';
 import { StandInService, type RecordedFrame } from '../test/support/stand-in-service';
 import { startVirtualLabelPrinter } from '../test/support/virtual-printer';
+import { countArgs } from './bench-args';
 
-function argValue(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index >= 0 ? Number(process.argv[index + 1]) : Number.NaN;
-  return Number.isFinite(value) && value > 0 ? Math.round(value) : fallback;
-}
-
-const RUNS = argValue('--runs', 200);
-const WARMUP = argValue('--warmup', 20);
-const JOBS = argValue('--jobs', 10);
+const { runs: RUNS, warmup: WARMUP, jobs: JOBS } = countArgs({ runs: { default: 200 }, warmup: { default: 20 }, jobs: { default: 10 } });
 const QUEUES = 200;
 
 const out = console.log.bind(console);
