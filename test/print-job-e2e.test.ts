@@ -19,11 +19,12 @@ import type { CorvantaEventConfig } from '../main/label-template';
 import { getRecentPrintJobTimings } from '../main/print-job-timing';
 import { findLocalPrinterByUuid } from '../main/printer-lookup';
 import { resetPrinterRegistrationForTests } from '../main/printer-registration';
-import { createChromiumShell, type ChromiumShell } from '../main/shell/chromium';
+import type { ChromiumShell } from '../main/shell/chromium';
 import type { ShellWindow } from '../main/shell/types';
 import { StandInService, type RecordedFrame } from './support/stand-in-service';
 import { finishedCupsJobs, readPdfSummary, startVirtualLabelPrinter, waitForSpooledPdfs, type VirtualLabelPrinter } from './support/virtual-printer';
 import { until } from './support/until';
+import { startChromiumTestShell } from './support/chromium-test-shell';
 
 const CONFIG = {
   template_design: {
@@ -58,13 +59,7 @@ describe('a print job from the service to the printer', () => {
     printer = await startVirtualLabelPrinter();
     service = await StandInService.start();
     service.config = CONFIG;
-    shell = createChromiumShell({
-      argv: ['node', 'test', `--user-data-dir=${path.join(dir, 'user-data')}`],
-      exit: () => undefined,
-      handleSignals: false,
-      openWithSystem: false,
-    });
-    await shell.app.whenReady();
+    shell = await startChromiumTestShell(dir);
     template = shell.createWindow({ show: false, allowLocalFileAccess: true });
     await template.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent('<!DOCTYPE html><meta charset="utf-8"><body>Waiting for config…</body>')}`);
     initLabelPrintWindow({

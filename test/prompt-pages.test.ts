@@ -24,10 +24,11 @@ import {
 import { readBuildSettings } from '../main/build-settings';
 import { connectPromptLoginUrl, renderConnectPromptPage } from '../main/connect-prompt-page';
 import { assetsDir } from '../main/paths';
-import { createChromiumShell, type ChromiumShell } from '../main/shell/chromium';
+import type { ChromiumShell } from '../main/shell/chromium';
 import type { ShellWindow } from '../main/shell/types';
 import { StandInService } from './support/stand-in-service';
 import { until } from './support/until';
+import { startChromiumTestShell } from './support/chromium-test-shell';
 
 const OUTPUT = path.join(process.cwd(), 'test-output');
 
@@ -79,13 +80,7 @@ before(async () => {
   });
   await new Promise<void>((resolve) => outside.listen(0, '127.0.0.1', resolve));
   outsideUrl = `http://127.0.0.1:${(outside.address() as AddressInfo).port}`;
-  shell = createChromiumShell({
-    argv: ['node', 'prompts', `--user-data-dir=${path.join(dir, 'user-data')}`],
-    exit: () => undefined,
-    handleSignals: false,
-    openWithSystem: false,
-  });
-  await shell.app.whenReady();
+  shell = await startChromiumTestShell(dir);
 });
 
 after(async () => {

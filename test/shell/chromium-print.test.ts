@@ -15,6 +15,7 @@ import {
   waitForSpooledPdfs,
   type VirtualLabelPrinter,
 } from '../support/virtual-printer';
+import { startChromiumTestShell } from '../support/chromium-test-shell';
 
 const LABEL_DOCUMENT = `document.open();
 document.write('<!DOCTYPE html><html><head><meta charset="utf-8"><title>Guest badge</title>' +
@@ -56,13 +57,7 @@ describe('Chromium shell printing on CUPS', () => {
   before(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'corvanta-print-'));
     printer = await startVirtualLabelPrinter();
-    shell = createChromiumShell({
-      argv: ['node', 'test', `--user-data-dir=${path.join(dir, 'user-data')}`],
-      exit: () => undefined,
-      handleSignals: false,
-      openWithSystem: false,
-    });
-    await shell.app.whenReady();
+    shell = await startChromiumTestShell(dir);
     window = shell.createWindow({ show: false, allowLocalFileAccess: true });
     await window.loadURL('about:blank');
     await window.executeJavaScript(LABEL_DOCUMENT);

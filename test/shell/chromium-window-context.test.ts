@@ -7,9 +7,10 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { createChromiumShell, type ChromiumShell } from '../../main/shell/chromium';
+import type { ChromiumShell } from '../../main/shell/chromium';
 import type { ShellWindow, ShellWindowOptions } from '../../main/shell/types';
 import { untilWith } from '../support/until';
+import { startChromiumTestShell } from '../support/chromium-test-shell';
 
 const until = untilWith({ timeoutMs: 5_000 });
 
@@ -34,13 +35,7 @@ describe('Chromium shell windows and their browser context', () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    shell = createChromiumShell({
-      argv: ['node', 'test', `--user-data-dir=${path.join(dir, 'user-data')}`],
-      exit: () => undefined,
-      handleSignals: false,
-      openWithSystem: false,
-    });
-    await shell.app.whenReady();
+    shell = await startChromiumTestShell(dir);
   });
 
   after(async () => {

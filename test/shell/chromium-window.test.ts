@@ -5,9 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { createChromiumShell, type ChromiumShell } from '../../main/shell/chromium';
+import type { ChromiumShell } from '../../main/shell/chromium';
 import { assetsDir } from '../../main/paths';
 import type { ShellWindow, ShellWindowOptions } from '../../main/shell/types';
+import { startChromiumTestShell } from '../support/chromium-test-shell';
 
 const VENDOR_SCRIPT_URL = pathToFileURL(path.join(assetsDir, 'vendor', 'vexilo.min.js')).href;
 
@@ -36,13 +37,7 @@ describe('Chromium shell windows', () => {
 
   before(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'corvanta-window-test-'));
-    shell = createChromiumShell({
-      argv: ['node', 'test', `--user-data-dir=${path.join(dir, 'user-data')}`],
-      exit: () => undefined,
-      handleSignals: false,
-      openWithSystem: false,
-    });
-    await shell.app.whenReady();
+    shell = await startChromiumTestShell(dir);
   });
 
   after(async () => {
