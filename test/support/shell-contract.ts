@@ -1,7 +1,11 @@
 // Behaviour every desktop shell shows, whatever is behind it: one suite, run against each
 // implementation from a small test file that says how to reach into that implementation.
 import assert from 'node:assert/strict';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { pathToFileURL } from 'node:url';
 import type { DesktopShell, ShellTray, ShellWindow, ShellWindowOptions } from '../../main/shell/types';
 
 export interface ShellContractSubject {
@@ -31,6 +35,62 @@ export interface ShellContractSubject {
     navigate(window: ShellWindow, url: string): Promise<void>;
     openWindow(window: ShellWindow, url: string): Promise<void>;
     close(window: ShellWindow): Promise<void>;
+  };
+}
+
+// A preload that exposes what the contract needs to drive the bridge from inside the page.
+const CONTRACT_PRELOAD = `
+const host = globalThis.__corvantaBridgeHost;
+const received = { 'contract:push': [] };
+host.on('contract:push', (...args) => received['contract:push'].push(args));
+host.expose('contractBridge', {
+  invoke: (channel, ...args) => host.invoke(channel, ...args),
+  received: (channel) => received[channel] || [],
+});
+`;
+
+type ContractPages = Pick<ShellContractSubject, 'pageUrl' | 'invokeFromPage' | 'pushesReceived'> & Required<Pick<ShellContractSubject, 'page'>>;
+
+/**
+ * The contract's preload and two local pages, written to a new temp folder (`dir`, the
+ * caller's to remove), and the page's side of the contract as a shell's real pages act it out.
+ */
+export function contractPages(tempPrefix: string): ContractPages & { dir: string; preload: string } {
+  const dir = mkdtempSync(path.join(os.tmpdir(), tempPrefix));
+  const preload = path.join(dir, 'preload.js');
+  writeFileSync(preload, CONTRACT_PRELOAD);
+  const urls = ['first', 'second'].map((name) => {
+    const file = path.join(dir, `${name}.html`);
+    writeFileSync(file, `<!doctype html><title>${name}</title><p>${name}</p>`);
+    return pathToFileURL(file).href;
+  }) as [string, string];
+  return {
+    dir,
+    preload,
+    pageUrl: 'data:text/html,<title>contract</title><p>contract</p>',
+    invokeFromPage: (window, channel, ...args) =>
+      window.executeJavaScript(`contractBridge.invoke(${JSON.stringify(channel)}, ...${JSON.stringify(args)})`),
+    pushesReceived: async (window, channel, count) => {
+      const deadline = Date.now() + 5_000;
+      for (;;) {
+        const got = (await window.executeJavaScript(`contractBridge.received(${JSON.stringify(channel)})`)) as unknown[][];
+        if (got.length >= count || Date.now() > deadline) return got;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    },
+    page: {
+      urls,
+      location: async (window) => String(await window.executeJavaScript('location.href')),
+      navigate: async (window, url) => {
+        await window.executeJavaScript(`location.href = ${JSON.stringify(url)}; undefined`);
+      },
+      openWindow: async (window, url) => {
+        await window.executeJavaScript(`window.open(${JSON.stringify(url)}); undefined`);
+      },
+      close: async (window) => {
+        await window.executeJavaScript('window.close(); undefined');
+      },
+    },
   };
 }
 
