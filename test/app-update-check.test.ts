@@ -3,7 +3,7 @@
 // the dismissal, and the schedule on an injected clock.
 import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -17,38 +17,20 @@ import {
 } from '../main/app-update-check';
 import type { AppUpdateWindowRequest } from '../main/auxiliary-windows';
 import { clearConnectionConfig, initConnectionConfig, saveConnectionConfig } from '../main/connection-config';
-import { flushFileLogger, getLogFilePath, initFileLogger } from '../main/file-logger';
+import { initFileLogger } from '../main/file-logger';
 import { ManualClock } from './support/manual-clock';
 import { StandInService, type VersionAnswer } from './support/stand-in-service';
-
-interface LogLine {
-  level: string;
-  message: string;
-  detail?: Record<string, unknown>;
-}
+import { readLogLines, type LogLine } from './support/log-lines';
 
 let dir: string;
 let service: StandInService;
 let prompts: AppUpdateWindowRequest[] = [];
 
-async function logLines(): Promise<LogLine[]> {
-  await flushFileLogger();
-  try {
-    return readFileSync(getLogFilePath(), 'utf8')
-      .trim()
-      .split('\n')
-      .filter(Boolean)
-      .map((line) => JSON.parse(line) as LogLine);
-  } catch {
-    return [];
-  }
-}
-
 /** Runs one check and gives the lines it logged. */
 async function checkLines(): Promise<LogLine[]> {
-  const before = (await logLines()).length;
+  const before = (await readLogLines()).length;
   await checkForPrinterAppUpdate();
-  return (await logLines()).slice(before);
+  return (await readLogLines()).slice(before);
 }
 
 function init(overrides: Partial<AppUpdateCheckOptions> = {}): void {

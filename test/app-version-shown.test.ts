@@ -9,12 +9,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { startCorvantaApp } from '../main';
 import { resetCorvantaBackendForTests } from '../main/corvanta-backend';
-import { flushFileLogger, getLogFilePath } from '../main/file-logger';
 import { labelPrintQueuesIdle } from '../main/label-print-window';
 import { resetPrinterRegistrationForTests } from '../main/printer-registration';
 import { createChromiumShell, type ChromiumShell } from '../main/shell/chromium';
 import { StandInService, type RecordedFrame } from './support/stand-in-service';
 import { untilWith } from './support/until';
+import { readLogLines } from './support/log-lines';
 
 const UUID = 'version-link-uuid-7777-cccc';
 const CODE = 'VERSION-CODE-7Q2M';
@@ -74,11 +74,7 @@ test("this release's version from package.json in the tray, register_printers, a
 
   // The update check after the link: the published version is this one, so it is current.
   const lines = await until('the update check after the link', async () => {
-    await flushFileLogger();
-    const all = readFileSync(getLogFilePath(), 'utf8')
-      .trim()
-      .split('\n')
-      .map((line) => JSON.parse(line) as { message: string; detail?: Record<string, unknown> });
+    const all = await readLogLines();
     return all.some((l) => l.message.startsWith('app-update:')) ? all : null;
   });
   assert.deepEqual(lines.find((l) => l.message === 'app:started')?.detail, { version, platform: process.platform });

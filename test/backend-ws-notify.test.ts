@@ -12,6 +12,7 @@ import {
   isCorvantaWsVerbose,
 } from '../main/ws-debug';
 import { FakeShell } from './support/fake-shell';
+import { readLogLines } from './support/log-lines';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 
@@ -62,13 +63,7 @@ describe('notifications', () => {
     }
     assert.deepEqual(shownAt, [0, 91_000, 101_000]);
     assert.equal(consoleLines.length, plan.length);
-    await flushFileLogger();
-    const logged = fs
-      .readFileSync(getLogFilePath(), 'utf8')
-      .trim()
-      .split('\n')
-      .map((line) => JSON.parse(line) as { level: string; message: string; detail: unknown })
-      .filter((line) => line.message === 'ws:user_notified');
+    const logged = (await readLogLines()).filter((line) => line.message === 'ws:user_notified');
     assert.equal(logged.length, plan.length);
     assert.equal(logged.at(-1)!.level, 'error');
     assert.deepEqual(logged.at(-1)!.detail, { summary: 'Could not connect to Corvanta.', detail: 'attempt at 161000' });

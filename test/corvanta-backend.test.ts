@@ -29,7 +29,7 @@ import {
   type CorvantaSocket,
   stopCorvantaReconnects,
 } from '../main/corvanta-backend';
-import { flushFileLogger, getLogFilePath, initFileLogger } from '../main/file-logger';
+import { getLogFilePath, initFileLogger } from '../main/file-logger';
 import type { CorvantaEventConfig } from '../main/label-template';
 import { getPrinterTraceEvents } from '../main/printer-trace';
 import { initWsDebug } from '../main/ws-debug';
@@ -37,6 +37,7 @@ import { FakeShell } from './support/fake-shell';
 import { ManualClock } from './support/manual-clock';
 import { StandInService, type StandInConnection } from './support/stand-in-service';
 import { untilWith } from './support/until';
+import { readLogLines, type LogLine } from './support/log-lines';
 
 // Codes long enough that their masked form keeps only the last four characters.
 const CODE = 'PRN-CODE-alpha-7f3a9c1d';
@@ -44,12 +45,6 @@ const CODE2 = 'PRN-CODE-bravo-0b2e4d6f';
 const CODE3 = 'PRN-CODE-delta-55aa77cc';
 const LINK_UUID = '0d9c8b7a-6f5e-4d3c-2b1a-f9e8d7c6b0c1';
 const ALL_CODES = [CODE, CODE2, CODE3, LINK_UUID];
-
-interface LogLine {
-  level: string;
-  message: string;
-  detail?: Record<string, unknown>;
-}
 
 let dir: string;
 let backendRuntime: CorvantaBackendRuntime;
@@ -81,21 +76,10 @@ function connection(code = CODE): ConnectionConfig {
 
 const waitUntil = untilWith({ timeoutMs: 5_000, intervalMs: 5 });
 
-async function readLog(): Promise<LogLine[]> {
-  await flushFileLogger();
-  const file = getLogFilePath();
-  if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, 'utf8')
-    .split('\n')
-    .filter((line) => line !== '')
-    .map((line) => JSON.parse(line) as LogLine);
-}
-
 let logMark = 0;
 /** Log lines written since the test began. */
 async function testLog(message?: string): Promise<LogLine[]> {
-  const lines = (await readLog()).slice(logMark);
+  const lines = (await readLogLines()).slice(logMark);
   return message === undefined ? lines : lines.filter((l) => l.message === message);
 }
 
@@ -120,7 +104,7 @@ after(async () => {
 });
 
 beforeEach(async () => {
-  logMark = (await readLog()).length;
+  logMark = (await readLogLines()).length;
   resetCorvantaBackendForTests();
   timers = new ManualClock();
   shell = new FakeShell();

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { closeFileLogger, flushFileLogger, getLogFilePath, initFileLogger, logInfo, logWarn } from '../main/file-logger';
+import { readLogLines } from './support/log-lines';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-log-early-'));
 
@@ -20,12 +21,7 @@ test('lines logged before the folder is known are written once it is, in order a
   for (let i = 1; i <= 600; i += 1) logInfo('early:line', { n: i });
   initFileLogger({ userDataDir: dataDir });
   logInfo('after:init');
-  await flushFileLogger();
-  const lines = fs
-    .readFileSync(getLogFilePath(), 'utf8')
-    .split('\n')
-    .filter((l) => l !== '')
-    .map((l) => JSON.parse(l));
+  const lines = await readLogLines();
   // The newest 500 held lines survive, then the first line logged after init.
   assert.equal(lines.length, 501);
   assert.deepEqual(lines[0].detail, { n: 101 });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { flushFileLogger, getLogFilePath, initFileLogger } from '../main/file-logger';
+import { initFileLogger } from '../main/file-logger';
 import {
   CORVANTA_PRINTER_UUID_NAMESPACE,
   computeUniqueHardwareId,
@@ -18,6 +18,7 @@ import {
 import type { PrinterHostEnv, PrinterInfoWithOsStatus, WindowsPrinterOsInfo } from '../main/printer-status';
 import { mapGetCaseInsensitive } from '../main/printer-windows-rows';
 import { windowsRow as row } from './support/windows-row';
+import { readLogLines } from './support/log-lines';
 
 // The frozen ids are process state shared by the whole file: every test uses queue names of its own.
 
@@ -150,13 +151,7 @@ test('two queues ending with the same id keep it, and one warning names both', a
   getUniqueHardwareId(printer('Dup Desk B', sharedUri), new Map(), { platform: 'linux' });
   assert.equal(first, 'DUP12345');
   assert.equal(second, 'DUP12345');
-  await flushFileLogger();
-  const warnings = fs
-    .readFileSync(getLogFilePath(), 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as { level: string; detail?: { printerId?: string; queues?: string[] } })
-    .filter((line) => line.level === 'warn');
+  const warnings = (await readLogLines()).filter((line) => line.level === 'warn');
   assert.equal(warnings.length, 1);
   assert.deepEqual(warnings[0].detail, { printerId: 'DUP12345', queues: ['Dup Desk A', 'Dup Desk B'] });
 });

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { closeFileLogger, flushFileLogger, getLogFilePath, initFileLogger } from '../main/file-logger';
+import { closeFileLogger, flushFileLogger, initFileLogger } from '../main/file-logger';
 import {
   MAX_TRACE_EVENTS,
   PRINTER_TRACE_MILESTONE_KEYS,
@@ -19,6 +19,7 @@ import {
   subscribePrinterTraceChanged,
   type RegisterPrintersBuildSummary,
 } from '../main/printer-trace';
+import { readLogLines } from './support/log-lines';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-trace-'));
 let nowMs = Date.parse('2024-05-01T08:00:00.000Z');
@@ -37,15 +38,7 @@ after(async () => {
 
 /** The log lines written since `from` (a line count), parsed. */
 async function logLinesSince(from: number): Promise<Array<Record<string, unknown>>> {
-  await flushFileLogger();
-  const file = getLogFilePath();
-  if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, 'utf8')
-    .split('\n')
-    .filter((l) => l !== '')
-    .slice(from)
-    .map((l) => JSON.parse(l));
+  return (await readLogLines<Record<string, unknown>>()).slice(from);
 }
 
 async function logLineCount(): Promise<number> {
