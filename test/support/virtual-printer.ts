@@ -12,6 +12,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writ
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { until } from './until';
 
 export interface VirtualLabelPrinterOptions {
   /**
@@ -92,21 +93,25 @@ export async function startVirtualLabelPrinter(options: VirtualLabelPrinterOptio
 
 /** The PDFs the printer received, once there are `count` of them whose size has settled. */
 export async function waitForSpooledPdfs(spoolDir: string, count = 1, timeoutMs = 30_000): Promise<string[]> {
-  const deadline = Date.now() + timeoutMs;
   let previous = '';
-  for (;;) {
-    const pdfs = existsSync(spoolDir)
-      ? readdirSync(spoolDir)
-          .filter((name) => name.toLowerCase().endsWith('.pdf'))
-          .sort()
-          .map((name) => path.join(spoolDir, name))
-      : [];
-    const sizes = pdfs.map((file) => `${file}:${statSync(file).size}`).join('|');
-    if (pdfs.length >= count && sizes === previous && pdfs.every((file) => statSync(file).size > 0)) return pdfs;
-    previous = sizes;
-    if (Date.now() > deadline) throw new Error(`expected ${count} PDF(s) in ${spoolDir}, found ${pdfs.length}`);
-    await new Promise((resolve) => setTimeout(resolve, 150));
-  }
+  let found = 0;
+  return until(
+    `${count} PDF(s) in ${spoolDir}`,
+    () => {
+      const pdfs = existsSync(spoolDir)
+        ? readdirSync(spoolDir)
+            .filter((name) => name.toLowerCase().endsWith('.pdf'))
+            .sort()
+            .map((name) => path.join(spoolDir, name))
+        : [];
+      const sizes = pdfs.map((file) => `${file}:${statSync(file).size}`).join('|');
+      const settled = pdfs.length >= count && sizes === previous && pdfs.every((file) => statSync(file).size > 0);
+      previous = sizes;
+      found = pdfs.length;
+      return settled && pdfs;
+    },
+    { timeoutMs, intervalMs: 150, message: () => `expected ${count} PDF(s) in ${spoolDir}, found ${found}` },
+  );
 }
 
 export interface PdfSummary {
@@ -185,15 +190,16 @@ function freeLoopbackPort(): Promise<number> {
 }
 
 async function waitForListener(port: number, child: ChildProcess, stderr: () => string): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      throw new Error(`ippeveprinter exited (${child.exitCode ?? child.signalCode}): ${stderr().trim()}`);
-    }
-    if (await canConnect(port)) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`ippeveprinter did not listen on port ${port}: ${stderr().trim()}`);
+  await until(
+    `ippeveprinter on port ${port}`,
+    async () => {
+      if (child.exitCode !== null || child.signalCode !== null) {
+        throw new Error(`ippeveprinter exited (${child.exitCode ?? child.signalCode}): ${stderr().trim()}`);
+      }
+      return canConnect(port);
+    },
+    { timeoutMs: 15_000, intervalMs: 100, message: () => `ippeveprinter did not listen on port ${port}: ${stderr().trim()}` },
+  );
 }
 
 function canConnect(port: number): Promise<boolean> {
