@@ -15,15 +15,9 @@ import { createChromiumShell } from '../main/shell/chromium';
 import { IPP_JOB_STATE, isJobFinished, readCupsJobStatus, submitCupsJob, type CupsJobRef } from '../main/shell/chromium/cups-jobs';
 import type { ShellWindow } from '../main/shell/types';
 import { startVirtualLabelPrinter } from '../test/support/virtual-printer';
+import { countArgs } from './bench-args';
 
-function argValue(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index >= 0 ? Number(process.argv[index + 1]) : Number.NaN;
-  return Number.isFinite(value) && value >= 0 ? Math.round(value) : fallback;
-}
-
-const RUNS = argValue('--runs', 40);
-const WARMUP = argValue('--warmup', 3);
+const { runs: RUNS, warmup: WARMUP } = countArgs({ runs: { default: 40 }, warmup: { default: 3, min: 0 } });
 
 const BADGE = `document.open();
 document.write('<!DOCTYPE html><html><head><meta charset="utf-8"><title>Bench badge</title>' +

@@ -10,13 +10,6 @@ import { until } from './until';
 
 export type { FakePlan, FakeScriptKind } from './fake-powershell-program';
 
-// Captured at load, before a test mocks the timers: waiting for the real processes needs real time.
-const realSetTimeout = globalThis.setTimeout;
-
-export function realSleep(ms: number): Promise<void> {
-  return new Promise((resolve) => realSetTimeout(resolve, ms));
-}
-
 /** Polls `check` in real time until it holds; fails after `timeoutMs` (the Windows tests' argument order). */
 export function waitUntil(check: () => boolean, what: string, timeoutMs = 10000): Promise<unknown> {
   return until(what, check, { timeoutMs, intervalMs: 5 });
