@@ -122,11 +122,6 @@ export function rememberConnectionSecret(value: string): void {
   }
 }
 
-/** The raw codes and uuids remembered so far, oldest first. */
-export function getKnownConnectionSecrets(): string[] {
-  return [...rememberedSecrets];
-}
-
 /**
  * `text` with every remembered code and uuid (raw or percent-encoded) in its masked form, and
  * the code and uuid segments of socket and code-fetch URLs masked whatever they hold.

@@ -220,11 +220,6 @@ export function getCurrentCorvantaSocket(): CorvantaSocket | null {
   return current?.handle ?? null;
 }
 
-/** Whether the current socket is open. */
-export function isCorvantaSocketOpen(): boolean {
-  return current !== null && current.socket.readyState === WebSocket.OPEN;
-}
-
 /** The attempts in a row that ended before their socket opened. */
 export function getConsecutiveBackendWsFailuresWithoutOpen(): number {
   return consecutiveBackendWsFailuresWithoutOpen;

@@ -413,6 +413,11 @@ export function setPrintTemplatePreviewZoom(): void {
   setPrintTemplateZoom(PRINT_TEMPLATE_PREVIEW_ZOOM_FACTOR);
 }
 
+/**
+ * The page back at its own scale: the counterpart of the preview zoom, kept although nothing
+ * calls it today.
+ * @public
+ */
 export function resetPrintTemplateZoomBeforePrint(): void {
   setPrintTemplateZoom(1);
 }

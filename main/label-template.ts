@@ -31,15 +31,21 @@ import {
 } from './label-page-api';
 import { mergeValueText, truncateLabelCustomAnswerForDisplay } from './label-merge-text';
 
+// The label model's constants are offered here beside its operations, although today's readers
+// take them from ./label-size.
 export {
+  /** @public */
   CORVANTA_LABEL_PAGE_MM_KEY,
+  /** @public */
   DEFAULT_LABEL_PAGE_MM,
   labelSceneSizeProblem,
-  MAX_SCENE_AREA_PX,
-  MAX_SCENE_SIDE_PX,
+  /** @public */
   LABEL_EDITOR_SCENE_HEIGHT_PX,
+  /** @public */
   LABEL_EDITOR_SCENE_WIDTH_PX,
+  /** @public */
   LABEL_PAGE_MM,
+  /** @public */
   PRINT_PAGE_MM_BOUNDS,
   readCorvantaLabelPageMm,
   readVexiloDesignScenePx,
@@ -50,7 +56,9 @@ export {
 } from './label-size';
 export type { VexiloLabelRenderPayload } from './label-page-api';
 export {
+  /** @public */
   BUILTIN_MERGE_TAGS,
+  /** @public */
   LABEL_CUSTOM_ANSWER_DISPLAY_MAX_LEN,
   truncateLabelCustomAnswerForDisplay,
 } from './label-merge-text';
@@ -130,7 +138,10 @@ export function templateDesignHasVexiloObjects(design: LabelDesign): boolean {
   return Array.isArray(objects) && objects.length > 0;
 }
 
-/** Every print goes through the print-ready snapshot; kept for callers that ask. */
+/**
+ * Every print goes through the print-ready snapshot; kept for callers that ask.
+ * @public
+ */
 export function labelPrintNeedsBitmapPrepare(): boolean {
   return true;
 }

@@ -4,12 +4,6 @@
 // (printer-windows-wmi-watcher). Both halves share one state; callers import from here.
 
 export {
-  CIM_ENRICHMENT_LABEL,
-  CIM_SERIAL_LABEL,
-  QUICK_STATUS_LABEL,
-  WIN_PRINTER_OS_CACHE_MS,
-  buildWindowsPrinterOsFastEnrichmentScript,
-  buildWindowsPrinterOsSerialEnrichmentScript,
   ensureWindowsPrinterQuickStatusBootstrap,
   fetchWindowsPrinterOsEnrichment,
   fetchWindowsPrinterOsSerialEnrichment,
@@ -31,13 +25,9 @@ export {
   resolveMergedWindowsPrinterOs,
   windowsPrinterOsFromQuickOnly,
   type WindowsPowerShellProbeError,
-  type WindowsPrinterQuickStatusMap,
-  type WindowsWmiOptions,
 } from './printer-windows-wmi-cache';
 
 export {
-  WIN_PRINTER_ENRICHMENT_POLL_MS,
-  WIN_PRINTER_QUICK_STATUS_POLL_MS,
   getWindowsPrinterPipelineState,
   kickParallelEnrichmentForQueues,
   kickParallelQuickStatusForQueues,
@@ -45,7 +35,5 @@ export {
   startWindowsPrinterQuickStatusWatcher,
   stopWindowsPrinterEnrichmentScheduler,
   stopWindowsPrinterQuickStatusWatcher,
-  type PrintTemplateWindowLike,
   type WindowsPrinterPipelineState,
-  type WindowsWatcherOptions,
 } from './printer-windows-wmi-watcher';

@@ -67,5 +67,3 @@ export class MakerMSIXWithProtocol extends MakerMSIX {
     }
   }
 }
-
-export default MakerMSIXWithProtocol;

@@ -10,22 +10,6 @@ import { ESLint } from 'eslint';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-// Findings in these files (a path, or a folder or name prefix) are printed but do not fail the
-// run for now: the files are being reworked on other branches, and their findings are fixed
-// after those are merged. Empty the list to make every finding count.
-const NOT_FAILING_YET = [
-  'main/corvanta-backend.ts',
-  'main/connection-config.ts',
-  'main/sentry.ts',
-  'main/print-job-intake.ts',
-  'main/print-job-timing.ts',
-  'main/label-print-window.ts',
-  'main/label-template.ts',
-  'main/shell/chromium/',
-  'main/printer-windows-',
-  'makers/',
-];
-
 /** @typedef {{ file: string, line: number, rule: string, message: string }} Finding */
 
 /** @returns {Promise<Finding[]>} */
@@ -71,26 +55,16 @@ function knipFindings(args, label) {
   return findings;
 }
 
-function notFailingYet(file) {
-  return NOT_FAILING_YET.some((entry) => (entry.endsWith('/') || entry.endsWith('-') ? file.startsWith(entry) : file === entry));
-}
-
 const findings = [
   ...(await eslintFindings()),
   ...knipFindings([], 'knip'),
   ...knipFindings(['--production', '--strict', '--include', 'dependencies,unlisted'], 'knip-production'),
 ];
-const failing = findings.filter((f) => !notFailingYet(f.file));
-const deferred = findings.filter((f) => notFailingYet(f.file));
 const line = (f) => `${f.file}${f.line > 0 ? `:${f.line}` : ''} ${f.rule} ${f.message}`;
-if (deferred.length > 0) {
-  console.log(`[check] ${deferred.length} finding(s) in files still being reworked elsewhere (not failing yet):`);
-  for (const f of deferred) console.log(`  ${line(f)}`);
-}
-if (failing.length > 0) {
-  console.error(`[check] ${failing.length} finding(s):`);
-  for (const f of failing) console.error(`  ${line(f)}`);
+if (findings.length > 0) {
+  console.error(`[check] ${findings.length} finding(s):`);
+  for (const f of findings) console.error(`  ${line(f)}`);
   process.exitCode = 1;
 } else {
-  console.log('[check] ESLint and knip: no findings that fail the run');
+  console.log('[check] ESLint and knip: no findings');
 }

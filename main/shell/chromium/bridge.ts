@@ -1,8 +1,8 @@
 // The bridge between a window's page and the main process. Before the page's own scripts run,
 // a bootstrap script (registered for every new document) takes the CDP binding that carries
-// page-to-main messages, removes that binding's global again, builds the BridgeHost and runs
-// the window's preload text with the host as `globalThis.__corvantaBridgeHost`, which is
-// removed once the preload has run. The page ends up with only what the preload exposes.
+// page-to-main messages, removes that binding's global again, builds the `PreloadBridgeHost`
+// (main/printer-debug-channels) and runs the window's preload text with the host as
+// `globalThis.__corvantaBridgeHost`, which is removed once the preload has run. The page ends up with only what the preload exposes.
 //
 // Main-to-page messages (invoke answers and pushes) need a function of the page to call. The
 // bootstrap hands its receiver over by logging it under a random marker: the console event

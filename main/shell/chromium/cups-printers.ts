@@ -131,8 +131,17 @@ function valueText(value: IppValue): string {
       return value.lower === value.upper ? String(value.lower) : `${value.lower}-${value.upper}`;
     case 'string':
       return value.value.replace(/[ \t\n\\'"]/g, '\\$&');
-    default:
+    // None of these is among the tags of a default option; written as nothing if one ever is.
+    case 'resolution':
+    case 'dateTime':
+    case 'octets':
+    case 'none':
       return '';
+    default: {
+      // A kind added to IppValue fails to compile here until it is given its text.
+      const unhandled: never = value;
+      throw new Error(`IPP value of unhandled kind: ${JSON.stringify(unhandled)}`);
+    }
   }
 }
 
