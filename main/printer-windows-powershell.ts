@@ -101,17 +101,28 @@ function errorCodeOf(error: { code?: unknown }): number | string | null {
 
 type ExecFileError = Error & { code?: unknown; killed?: boolean; signal?: NodeJS.Signals | string | null };
 
-/**
- * How one ended run reads as a result. `signalledBeforeExit` is the signal this side sent the
- * process before it exited, for the output cap (its error code tells it apart) or for the
- * time-out; null when the process ended by itself, from outside, or never started.
- */
+/** How one run ended, as the runner saw it. */
+export interface PowerShellRunEnd {
+  /** `execFile`'s error (or the one its start threw); null when the process exited with 0. */
+  error: ExecFileError | null;
+  stdout: string;
+  stderr: string;
+  /**
+   * The process had been killed from this side when it exited: by `execFile` at the time-out or
+   * at the output cap (the error code tells the two apart), or by the SIGKILL that follows the
+   * time-out. False when it ended by itself, from outside, or never started.
+   */
+  killedAtExit: boolean;
+  /** The SIGKILL a grace after the time-out was sent. */
+  killedOutright: boolean;
+}
+
+/** How one ended run reads as a result. */
 export function describePowerShellRun(
-  error: ExecFileError | null,
-  outputs: { stdout: string; stderr: string },
-  context: { timeoutMs: number; powershellPath: string; signalledBeforeExit: 'SIGTERM' | 'SIGKILL' | null },
+  end: PowerShellRunEnd,
+  context: { timeoutMs: number; powershellPath: string },
 ): PowerShellRunResult {
-  const { stdout, stderr } = outputs;
+  const { error, stdout, stderr } = end;
   const { powershellPath } = context;
   if (error === null) return { ok: true, stdout, stderr, powershellPath };
   const fail = (fields: Pick<PowerShellRunFailure, 'message' | 'exitCode' | 'signal' | 'timedOut'>): PowerShellRunFailure => ({
@@ -125,13 +136,13 @@ export function describePowerShellRun(
     return fail({ message: error.message, exitCode: OUTPUT_CAP_ERROR_CODE, signal: null, timedOut: false });
   }
   const signal = typeof error.signal === 'string' ? error.signal : null;
-  if (context.signalledBeforeExit !== null) {
+  if (end.killedAtExit) {
     // Ended by the time-out: by its SIGTERM, or by the SIGKILL that follows when SIGTERM did not
     // take. A process that caught the signal and exited with a code of its own was ended by it too.
     return fail({
       message: `PowerShell timed out after ${context.timeoutMs} ms`,
       exitCode: null,
-      signal: signal ?? context.signalledBeforeExit,
+      signal: signal ?? (end.killedOutright ? 'SIGKILL' : 'SIGTERM'),
       timedOut: true,
     });
   }
@@ -152,6 +163,17 @@ export function describePowerShellRun(
   return fail({ message: error.message, exitCode: code, signal: null, timedOut: false });
 }
 
+type PowerShellChild = ReturnType<typeof execFile>;
+
+/** What the runner has seen of one run so far. */
+interface RunWatch {
+  settled: boolean;
+  exited: boolean;
+  killedAtExit: boolean;
+  killedOutright: boolean;
+  timers: Array<ReturnType<typeof setTimeout>>;
+}
+
 /**
  * Runs the script once and reports how the run ended; never rejects.
  *
@@ -164,65 +186,81 @@ export function describePowerShellRun(
  */
 export function runWindowsPowerShell(request: PowerShellRunRequest): Promise<PowerShellRunResult> {
   const powershellPath = getWindowsPowerShellExePath();
-  const env = request.extraEnv ? { ...process.env, ...request.extraEnv } : process.env;
-
   return new Promise<PowerShellRunResult>((resolve) => {
-    let settled = false;
-    let exited = false;
-    let escalated = false;
-    let signalledBeforeExit: 'SIGTERM' | 'SIGKILL' | null = null;
-    const timers: Array<ReturnType<typeof setTimeout>> = [];
-    const finish = (error: ExecFileError | null, stdout: string, stderr: string): void => {
-      if (settled) return;
-      settled = true;
-      for (const timer of timers) clearTimeout(timer);
-      resolve(describePowerShellRun(error, { stdout, stderr }, { timeoutMs: request.timeoutMs, powershellPath, signalledBeforeExit }));
+    const watch: RunWatch = { settled: false, exited: false, killedAtExit: false, killedOutright: false, timers: [] };
+    const settle = (error: ExecFileError | null, stdout: string, stderr: string): void => {
+      if (watch.settled) return;
+      watch.settled = true;
+      for (const timer of watch.timers) clearTimeout(timer);
+      const end = { error, stdout, stderr, killedAtExit: watch.killedAtExit, killedOutright: watch.killedOutright };
+      resolve(describePowerShellRun(end, { timeoutMs: request.timeoutMs, powershellPath }));
     };
+    const child = startPowerShell(powershellPath, request, settle);
+    if (child === null) return;
+    endInputAtOnce(child);
+    closePipesAGraceAfterExit(child, watch);
+    killOutrightAGraceAfterTimeout(child, watch, request.timeoutMs);
+  });
+}
 
-    let child: ReturnType<typeof execFile>;
-    try {
-      child = execFile(
-        powershellPath,
-        [...WINDOWS_POWERSHELL_ARGS, request.script],
-        {
-          encoding: 'buffer',
-          env,
-          timeout: request.timeoutMs,
-          killSignal: 'SIGTERM',
-          maxBuffer: request.maxBuffer,
-          windowsHide: true,
-          shell: false,
-        },
-        (error, stdout, stderr) => finish(error, stdout.toString('utf8'), stderr.toString('utf8')),
-      );
-    } catch (error) {
-      finish(error as ExecFileError, '', '');
-      return;
-    }
+/** The process under `execFile`, or null when starting it threw (already settled with that error). */
+function startPowerShell(
+  powershellPath: string,
+  request: PowerShellRunRequest,
+  settle: (error: ExecFileError | null, stdout: string, stderr: string) => void,
+): PowerShellChild | null {
+  const env = request.extraEnv ? { ...process.env, ...request.extraEnv } : process.env;
+  try {
+    return execFile(
+      powershellPath,
+      [...WINDOWS_POWERSHELL_ARGS, request.script],
+      {
+        encoding: 'buffer',
+        env,
+        timeout: request.timeoutMs,
+        killSignal: 'SIGTERM',
+        maxBuffer: request.maxBuffer,
+        windowsHide: true,
+        shell: false,
+      },
+      (error, stdout, stderr) => settle(error, stdout.toString('utf8'), stderr.toString('utf8')),
+    );
+  } catch (error) {
+    settle(error as ExecFileError, '', '');
+    return null;
+  }
+}
 
-    // Windows PowerShell can wait on an open input pipe at exit: it gets end-of-file at once.
-    child.stdin?.on('error', () => undefined);
-    child.stdin?.end();
+/** Windows PowerShell can wait on an open input pipe at exit: it gets end-of-file at once. */
+function endInputAtOnce(child: PowerShellChild): void {
+  child.stdin?.on('error', () => undefined);
+  child.stdin?.end();
+}
 
-    const closePipes = (): void => {
-      child.stdout?.destroy();
-      child.stderr?.destroy();
-    };
-    child.once('exit', () => {
-      exited = true;
-      // execFile's own kill (time-out or cap) has marked the child killed by now.
-      if (child.killed) signalledBeforeExit = escalated ? 'SIGKILL' : 'SIGTERM';
-      timers.push(setTimeout(closePipes, POWERSHELL_SETTLE_GRACE_MS));
-    });
-    // execFile sends the SIGTERM at the time-out; a process still there a grace later is killed.
-    timers.push(
+/** Once the process has exited, its pipes get a grace to drain and are then closed from here. */
+function closePipesAGraceAfterExit(child: PowerShellChild, watch: RunWatch): void {
+  child.once('exit', () => {
+    watch.exited = true;
+    // execFile's own kill (time-out or cap) has marked the child killed by now.
+    watch.killedAtExit = child.killed;
+    watch.timers.push(
       setTimeout(() => {
-        if (exited) return;
-        escalated = true;
-        child.kill('SIGKILL');
-      }, request.timeoutMs + POWERSHELL_SETTLE_GRACE_MS),
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+      }, POWERSHELL_SETTLE_GRACE_MS),
     );
   });
+}
+
+/** execFile sends the SIGTERM at the time-out; a process still there a grace later is killed. */
+function killOutrightAGraceAfterTimeout(child: PowerShellChild, watch: RunWatch, timeoutMs: number): void {
+  watch.timers.push(
+    setTimeout(() => {
+      if (watch.exited) return;
+      watch.killedOutright = true;
+      child.kill('SIGKILL');
+    }, timeoutMs + POWERSHELL_SETTLE_GRACE_MS),
+  );
 }
 
 /** Whether trimmed output means "no row": empty, exactly "{}", or null in any letter case. */

@@ -8,7 +8,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { getPrinterTraceEvents, type PrinterTraceEvent } from '../main/printer-trace';
-import { getWindowsPowerShellExePath, OUTPUT_CAP_ERROR_CODE, runWindowsPowerShell } from '../main/printer-windows-powershell';
+import {
+  describePowerShellRun,
+  getWindowsPowerShellExePath,
+  OUTPUT_CAP_ERROR_CODE,
+  runWindowsPowerShell,
+  type PowerShellRunEnd,
+  type PowerShellRunFailure,
+} from '../main/printer-windows-powershell';
 import {
   fetchWindowsPrinterOsEnrichment,
   fetchWindowsPrinterOsSerialEnrichment,
@@ -87,6 +94,93 @@ test('the executable comes from SystemRoot, else WINDIR, else C:\\Windows; never
   }
   // Read afresh for every run: the fake installed for this file is the one found now.
   assert.equal(getWindowsPowerShellExePath(), fake.exePath);
+});
+
+/** An error as execFile gives it: its message with the code, kill mark and signal beside it. */
+function execError(message: string, fields: { code?: unknown; killed?: boolean; signal?: string | null }): Error {
+  return Object.assign(new Error(message), fields);
+}
+
+test('how an ended run reads: success, output cap, time-out, outside signal, exit code, no start', () => {
+  const PS = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
+  const failed = 'Command failed: powershell.exe -NoProfile';
+  type Row = [name: string, end: Partial<PowerShellRunEnd>, expected: Pick<PowerShellRunFailure, 'message' | 'exitCode' | 'signal' | 'timedOut'>];
+  const rows: Row[] = [
+    [
+      'output cap: execFile killed it, its code and message stand',
+      { error: execError('stdout maxBuffer length exceeded', { code: OUTPUT_CAP_ERROR_CODE, killed: true, signal: 'SIGTERM' }), killedAtExit: true },
+      { message: 'stdout maxBuffer length exceeded', exitCode: OUTPUT_CAP_ERROR_CODE, signal: null, timedOut: false },
+    ],
+    [
+      'time-out: ended by its SIGTERM',
+      { error: execError(failed, { code: null, killed: true, signal: 'SIGTERM' }), killedAtExit: true },
+      { message: 'PowerShell timed out after 45000 ms', exitCode: null, signal: 'SIGTERM', timedOut: true },
+    ],
+    [
+      'time-out: caught the SIGTERM and exited with a code of its own',
+      { error: execError(failed, { code: 1, killed: true, signal: null }), killedAtExit: true },
+      { message: 'PowerShell timed out after 45000 ms', exitCode: null, signal: 'SIGTERM', timedOut: true },
+    ],
+    [
+      'time-out: SIGTERM did not take, the SIGKILL a grace later did',
+      { error: execError(failed, { code: null, killed: true, signal: 'SIGKILL' }), killedAtExit: true, killedOutright: true },
+      { message: 'PowerShell timed out after 45000 ms', exitCode: null, signal: 'SIGKILL', timedOut: true },
+    ],
+    [
+      'time-out: exited with a code of its own after the SIGKILL was sent',
+      { error: execError(failed, { code: 3, killed: true, signal: null }), killedAtExit: true, killedOutright: true },
+      { message: 'PowerShell timed out after 45000 ms', exitCode: null, signal: 'SIGKILL', timedOut: true },
+    ],
+    [
+      'SIGTERM from outside counts as timed out',
+      { error: execError(failed, { code: null, killed: false, signal: 'SIGTERM' }) },
+      { message: 'PowerShell was ended by SIGTERM', exitCode: null, signal: 'SIGTERM', timedOut: true },
+    ],
+    [
+      'any other signal from outside does not',
+      { error: execError(failed, { code: null, killed: false, signal: 'SIGKILL' }) },
+      { message: 'PowerShell was ended by SIGKILL', exitCode: null, signal: 'SIGKILL', timedOut: false },
+    ],
+    [
+      'exit code with error output: its first non-blank line, trimmed',
+      { error: execError(failed, { code: 1, killed: false, signal: null }), stderr: '\r\n   \n  Get-CimInstance : Access denied  \r\nAt line:1 char:1\n' },
+      { message: 'PowerShell exited with code 1: Get-CimInstance : Access denied', exitCode: 1, signal: null, timedOut: false },
+    ],
+    [
+      'exit code with a long first error line: its first 200 characters',
+      { error: execError(failed, { code: 2, killed: false, signal: null }), stderr: `${'x'.repeat(250)}\nsecond` },
+      { message: `PowerShell exited with code 2: ${'x'.repeat(200)}`, exitCode: 2, signal: null, timedOut: false },
+    ],
+    [
+      'exit code without error output',
+      { error: execError(failed, { code: 2, killed: false, signal: null }), stderr: ' \n\t\n' },
+      { message: 'PowerShell exited with code 2', exitCode: 2, signal: null, timedOut: false },
+    ],
+    [
+      'the executable did not start: its error code and message',
+      { error: execError(`spawn ${PS} ENOENT`, { code: 'ENOENT' }) },
+      { message: `spawn ${PS} ENOENT`, exitCode: 'ENOENT', signal: null, timedOut: false },
+    ],
+    [
+      'the facility failed without a code',
+      { error: new Error('spawn failed') },
+      { message: 'spawn failed', exitCode: null, signal: null, timedOut: false },
+    ],
+  ];
+  const context = { timeoutMs: 45000, powershellPath: PS };
+  for (const [name, partial, expected] of rows) {
+    const end: PowerShellRunEnd = { error: null, stdout: 'out', stderr: '', killedAtExit: false, killedOutright: false, ...partial };
+    assert.deepEqual(
+      describePowerShellRun(end, context),
+      { ok: false, ...expected, stdout: 'out', stderr: end.stderr, powershellPath: PS },
+      name,
+    );
+  }
+  assert.deepEqual(
+    describePowerShellRun({ error: null, stdout: '{}', stderr: 'WARNING: x', killedAtExit: false, killedOutright: false }, context),
+    { ok: true, stdout: '{}', stderr: 'WARNING: x', powershellPath: PS },
+    'exited with 0: a success, whatever the error output',
+  );
 });
 
 test('every run passes the fixed arguments and the script (UTF-8 output set up) as one argument; only per-queue runs carry the queue variable', { timeout: 60000 }, async () => {
