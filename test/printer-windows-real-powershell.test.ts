@@ -414,7 +414,7 @@ describeWithPwsh('the printer scripts in a real PowerShell', (pwsh) => {
     assert.equal(getPrinterWmiLiveMeta('Gone Queue').lastWmiStatus, 'Empty');
   });
 
-  test('no printers at all: every script prints "{}"; the whole-list fetchers record it as the Parts say', { timeout: 120000 }, async () => {
+  test('no printers at all: every script prints "{}"; the whole-list fetchers record it as a run that named no queue', { timeout: 120000 }, async () => {
     ps.setFixture({ classes: { Win32_Printer: [], Win32_PnPEntity: [] } });
     const traceMark = getPrinterTraceEvents().length;
     assert.equal((await fetchWindowsPrinterQuickStatus()).size, 0);
