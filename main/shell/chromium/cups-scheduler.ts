@@ -3,6 +3,7 @@
 // libcups command-line tool first spends a quarter second browsing DNS-SD.
 import { existsSync } from 'node:fs';
 import http from 'node:http';
+import { settleFirst } from '../../settle-first';
 
 export type CupsSchedulerAddress = { kind: 'socket'; path: string } | { kind: 'tcp'; host: string; port: number };
 
@@ -73,24 +74,36 @@ const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ENOENT']);
 
 /** POSTs one IPP message and resolves with the answer's body. */
 export const postIpp: PostIpp = (address, body, { timeoutMs, maxResponseBytes = 16 * 1024 * 1024, headers = {} }) =>
-  new Promise((resolve, reject) => {
-    let settled = false;
-    const finish = (error: CupsRequestError | null, data?: Buffer): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (error) {
-        request.destroy();
-        reject(error);
-      } else {
-        resolve(data!);
-      }
+  settleFirst<Buffer>({
+    // A request that loses to the time-out is destroyed through its signal.
+    run: (signal) => exchange(address, body, { maxResponseBytes, headers, signal }),
+    timeout: {
+      ms: timeoutMs,
+      settle: () => {
+        throw new CupsRequestError(`no answer within ${timeoutMs / 1000} s`, 'timeout');
+      },
+    },
+  });
+
+interface ExchangeOptions {
+  maxResponseBytes: number;
+  headers: Record<string, string>;
+  signal: AbortSignal;
+}
+
+/** One POST and its answer, without a time-out; every failure destroys the request. */
+function exchange(address: CupsSchedulerAddress, body: Buffer, { maxResponseBytes, headers, signal }: ExchangeOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const fail = (error: CupsRequestError): void => {
+      request.destroy();
+      reject(error);
     };
     const request = http.request({
       ...(address.kind === 'socket' ? { socketPath: address.path } : { host: address.host, port: address.port }),
       method: 'POST',
       path: '/',
       agent: false,
+      signal,
       headers: {
         'Content-Type': 'application/ipp',
         'Content-Length': body.length,
@@ -100,33 +113,33 @@ export const postIpp: PostIpp = (address, body, { timeoutMs, maxResponseBytes = 
         ...headers,
       },
     });
-    const timer = setTimeout(
-      () => finish(new CupsRequestError(`no answer within ${timeoutMs / 1000} s`, 'timeout')),
-      timeoutMs,
-    );
     request.on('error', (error: NodeJS.ErrnoException) => {
       const reason = error.code && UNREACHABLE_CODES.has(error.code) ? 'unreachable' : 'transport';
-      finish(new CupsRequestError(error.message, reason));
+      fail(new CupsRequestError(error.message, reason));
     });
     request.on('response', (response) => {
       if (response.statusCode !== 200) {
         response.resume();
-        finish(new CupsRequestError(`HTTP ${response.statusCode} ${response.statusMessage ?? ''}`.trim(), 'http', response.statusCode));
+        fail(new CupsRequestError(`HTTP ${response.statusCode} ${response.statusMessage ?? ''}`.trim(), 'http', response.statusCode));
         return;
       }
       const chunks: Buffer[] = [];
       let size = 0;
+      let oversized = false;
       response.on('data', (chunk: Buffer) => {
+        if (oversized) return;
         size += chunk.length;
         if (size > maxResponseBytes) {
-          finish(new CupsRequestError(`the answer is larger than ${maxResponseBytes} bytes`, 'transport'));
+          oversized = true;
+          fail(new CupsRequestError(`the answer is larger than ${maxResponseBytes} bytes`, 'transport'));
           return;
         }
         chunks.push(chunk);
       });
-      response.on('end', () => finish(null, Buffer.concat(chunks)));
-      response.on('aborted', () => finish(new CupsRequestError('the answer was cut off', 'transport')));
-      response.on('error', (error) => finish(new CupsRequestError(error.message, 'transport')));
+      response.on('end', () => resolve(Buffer.concat(chunks)));
+      response.on('aborted', () => fail(new CupsRequestError('the answer was cut off', 'transport')));
+      response.on('error', (error) => fail(new CupsRequestError(error.message, 'transport')));
     });
     request.end(body);
   });
+}
