@@ -38,6 +38,7 @@ import { readLayoutFlushResult, readPageTimings, type LayoutFlushResult, type Pa
 import { getPrintJobIdsInFlightSorted } from './print-job-dedup';
 import { printJobTimingMark, printJobTimingMergeRendererSub, type PrintJobTimingMarkName } from './print-job-timing';
 import { logWarn } from './file-logger';
+import { MAX_TIMER_MS, settleFirst } from './settle-first';
 import { SILENT_PRINT_CANCELLED, type ShellRectangle, type ShellWindow, type ShellWindowOptions, type SilentPrintOptions } from './shell/types';
 import { failureMessage as messageOf } from './failure-message';
 import { cutUtf16 } from './utf16-cut';
@@ -98,8 +99,6 @@ export const LABEL_PRINT_TIMEOUT_MESSAGE =
 const DEFAULT_INTER_JOB_DELAY_MS = 100;
 const DEFAULT_LAYOUT_FLUSH_FALLBACK_MS = 50;
 const WINDOWS_POST_SPOOLER_DELAY_MS = 600;
-/** setTimeout takes at most this; a larger delay would fire at once. */
-const MAX_TIMER_MS = 2 ** 31 - 1;
 
 const PLACEHOLDER_HTML =
   '<!DOCTYPE html>\n<html lang="en"><head><meta charset="utf-8"><title>Corvanta label</title>' +
@@ -304,40 +303,26 @@ function delayMs(ms: number): Promise<void> {
 }
 
 /**
- * Races `start()` against a timer and the window's end. Whatever comes first decides; the timer
- * and the listener are released on every path.
+ * Races `start()` against a timer and the window's end. A script that loses the race goes on in
+ * its page; what it yields later is dropped.
  */
 function waitOnWindow<T>(window: ShellWindow, phase: string, timeoutMs: number, timeoutText: string, start: () => Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    if (window.isDestroyed()) {
-      reject(new Error(windowGoneText(phase)));
-      return;
-    }
-    let settled = false;
-    let unsubscribe: () => void = () => undefined;
-    const clock = timers();
-    const settle = (finish: () => void): void => {
-      if (settled) return;
-      settled = true;
-      clock.clearTimeout(timer);
-      unsubscribe();
-      finish();
-    };
-    const timer = clock.setTimeout(() => settle(() => reject(new Error(timeoutText))), Math.min(timeoutMs, MAX_TIMER_MS));
-    unsubscribe = window.onClosed(() => settle(() => reject(new Error(windowGoneText(phase)))));
-    let started: Promise<T>;
-    try {
-      started = start();
-    } catch (error) {
-      settle(() => reject(error));
-      return;
-    }
-    // A script that loses the race goes on in its page; what it yields later is dropped.
-    Promise.resolve(started).then(
-      (value) => settle(() => resolve(value)),
-      (error: unknown) => settle(() => reject(error)),
-    );
+  if (window.isDestroyed()) return Promise.reject(new Error(windowGoneText(phase)));
+  return settleFirst<T>({
+    run: () => start(),
+    timeout: {
+      ms: timeoutMs,
+      settle: () => {
+        throw new Error(timeoutText);
+      },
+    },
+    cancel: { on: (listener) => window.onClosed(listener), settle: () => throwWindowGone(phase) },
+    timers: timers(),
   });
+}
+
+function throwWindowGone(phase: string): never {
+  throw new Error(windowGoneText(phase));
 }
 
 /** Runs a page script with a time-out (45 s unless given). */
@@ -510,35 +495,31 @@ function createEphemeralLabelPrintWindow(): ShellWindow {
 
 /** Loads about:blank; the first of finished, failed, the time-out and the window's end decides. */
 function loadEphemeralPrintWindow(window: ShellWindow): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    if (window.isDestroyed()) {
-      reject(new Error(windowGoneText('blank page load')));
-      return;
-    }
-    let settled = false;
-    const offs: Array<() => void> = [];
-    const clock = timers();
-    const settle = (error?: Error): void => {
-      if (settled) return;
-      settled = true;
-      clock.clearTimeout(timer);
-      for (const off of offs) off();
-      if (error) reject(error);
-      else resolve();
-    };
-    const timer = clock.setTimeout(() => settle(new Error(EPHEMERAL_LOAD_TIMEOUT_MESSAGE)), EPHEMERAL_PRINT_WINDOW_LOAD_MS);
-    offs.push(window.onDidFinishLoad(() => settle()));
-    offs.push(window.onDidFailLoad((description) => settle(new Error(`${EPHEMERAL_LOAD_FAILED_PREFIX}${description}`))));
-    offs.push(window.onClosed(() => settle(new Error(windowGoneText('blank page load')))));
-    try {
-      // A load that fails without a failed event (the page could not even be opened) fails too.
-      window.loadURL('about:blank').then(
-        () => settle(),
-        (error: unknown) => settle(new Error(`${EPHEMERAL_LOAD_FAILED_PREFIX}${messageOf(error)}`)),
-      );
-    } catch (error) {
-      settle(new Error(`${EPHEMERAL_LOAD_FAILED_PREFIX}${messageOf(error)}`));
-    }
+  if (window.isDestroyed()) return Promise.reject(new Error(windowGoneText('blank page load')));
+  const loadFailed = (description: string): never => {
+    throw new Error(`${EPHEMERAL_LOAD_FAILED_PREFIX}${description}`);
+  };
+  return settleFirst<void>({
+    // A load that fails without a failed event (the page could not even be opened) fails too.
+    run: async () => {
+      try {
+        await window.loadURL('about:blank');
+      } catch (error) {
+        loadFailed(messageOf(error));
+      }
+    },
+    timeout: {
+      ms: EPHEMERAL_PRINT_WINDOW_LOAD_MS,
+      settle: () => {
+        throw new Error(EPHEMERAL_LOAD_TIMEOUT_MESSAGE);
+      },
+    },
+    cancel: [
+      { on: (listener) => window.onDidFinishLoad(listener), settle: () => undefined },
+      { on: (listener) => window.onDidFailLoad(listener), settle: (description) => loadFailed(String(description)) },
+      { on: (listener) => window.onClosed(listener), settle: () => throwWindowGone('blank page load') },
+    ],
+    timers: timers(),
   });
 }
 
@@ -557,7 +538,8 @@ async function setSpoolerJobTitle(window: ShellWindow, title: string): Promise<v
   );
 }
 
-interface PrintAnswer {
+/** The print service's answer to a silent print. */
+export interface PrintAnswer {
   success: boolean;
   reason: string;
 }
@@ -568,86 +550,83 @@ export function labelPrintMayStillPrintText(failure: string, words: string): str
 }
 
 /**
+ * What a print that was stopped comes to, from what the print service then said of it (null:
+ * nothing within the wait). A label that printed all the same is a printed job; one the print
+ * service canceled fails with the stop's own text; anything else may still print, and the
+ * failure says so in the print service's words.
+ */
+export type StoppedPrintOutcome = { kind: 'printed'; answer: PrintAnswer } | { kind: 'canceled'; error: string } | { kind: 'unconfirmed'; reason: string; error: string };
+
+export function stoppedPrintOutcome(failure: string, answer: PrintAnswer | null): StoppedPrintOutcome {
+  if (answer?.success) return { kind: 'printed', answer };
+  if (answer?.reason === SILENT_PRINT_CANCELLED) return { kind: 'canceled', error: failure };
+  const reason = answer
+    ? answer.reason || 'no details from print service'
+    : `the print service did not say within ${LABEL_PRINT_STOP_OUTCOME_TIMEOUT_MS / 1000}s whether the job was canceled`;
+  return { kind: 'unconfirmed', reason, error: labelPrintMayStillPrintText(failure, reason) };
+}
+
+/** The shell's silent print, as its first answer; a shell that refuses at once rejects. */
+function askForSilentPrint(window: ShellWindow, options: SilentPrintOptions): Promise<PrintAnswer> {
+  return new Promise<PrintAnswer>((resolve) => {
+    window.print(options, (success, reason) => resolve({ success: success === true, reason: typeof reason === 'string' ? reason : '' }));
+  });
+}
+
+type GuardedPrint = { stopped: false; answer: PrintAnswer } | { stopped: true; failure: string };
+
+/**
  * Asks the print service for the silent print. The first of the answer, the guard and the
  * window's end decides. When the guard or the window's end comes first, the print is stopped
  * by destroying the window, and the job waits (bounded) for the print service to say what
- * became of it: a label that printed all the same is a printed job, one that was canceled
- * fails as it would have, and one that may still print fails with the print service's words.
- * So the job is answered only once the spooler's side is known, and never twice for one badge.
+ * became of it (`stoppedPrintOutcome`). So the job is answered only once the spooler's side is
+ * known, and never twice for one badge.
  */
-function printWithGuard(
+async function printWithGuard(
   window: ShellWindow,
   options: SilentPrintOptions,
   mark: (name: PrintJobTimingMarkName) => void,
   log: Record<string, unknown>,
 ): Promise<PrintAnswer> {
-  return new Promise<PrintAnswer>((resolve, reject) => {
-    if (window.isDestroyed()) {
-      reject(new Error(windowGoneText('print')));
-      return;
-    }
-    const clock = timers();
-    let phase: 'printing' | 'stopping' | 'settled' = 'printing';
-    let failure = '';
-    let stopTimer: unknown;
-    let offClosed: () => void = () => undefined;
-
-    const settleStopped = (answer: PrintAnswer | null): void => {
-      if (phase !== 'stopping') return;
-      phase = 'settled';
-      clock.clearTimeout(stopTimer);
-      if (answer?.success) {
-        logWarn('print:stopped-but-printed', { ...log, failure });
-        console.warn('[Print job] print was stopped, but the print service reports the label printed; answering as printed');
-        resolve(answer);
-        return;
-      }
-      if (answer && answer.reason === SILENT_PRINT_CANCELLED) {
-        reject(new Error(failure));
-        return;
-      }
-      const words = answer
-        ? answer.reason || 'no details from print service'
-        : `the print service did not say within ${LABEL_PRINT_STOP_OUTCOME_TIMEOUT_MS / 1000}s whether the job was canceled`;
-      logWarn('print:stop-unconfirmed', { ...log, failure, reason: words });
-      reject(new Error(labelPrintMayStillPrintText(failure, words)));
-    };
-
-    const stop = (text: string): void => {
-      if (phase !== 'printing') return;
-      phase = 'stopping';
-      failure = text;
-      clock.clearTimeout(guard);
-      offClosed();
-      stopTimer = clock.setTimeout(() => settleStopped(null), LABEL_PRINT_STOP_OUTCOME_TIMEOUT_MS);
-      // Destroying the window is how every shell stops a print; the print's callback follows.
-      if (!window.isDestroyed()) window.destroy();
-    };
-
-    const guard = clock.setTimeout(() => stop(LABEL_PRINT_TIMEOUT_MESSAGE), Math.min(LABEL_PRINT_CALLBACK_TIMEOUT_MS, MAX_TIMER_MS));
-    offClosed = window.onClosed(() => stop(windowGoneText('print')));
-    mark('printStart');
-    try {
-      window.print(options, (success, reason) => {
-        const answer = { success: success === true, reason: typeof reason === 'string' ? reason : '' };
-        if (phase === 'stopping') {
-          settleStopped(answer);
-          return;
-        }
-        if (phase !== 'printing') return;
-        phase = 'settled';
-        clock.clearTimeout(guard);
-        offClosed();
-        resolve(answer);
-      });
-    } catch (error) {
-      // A shell that refuses at once: the job fails with its message, without delays.
-      phase = 'settled';
-      clock.clearTimeout(guard);
-      offClosed();
-      reject(error);
-    }
+  if (window.isDestroyed()) throw new Error(windowGoneText('print'));
+  // Also what a stopped print waits on: the shell answers it once the window has gone.
+  let answer: Promise<PrintAnswer> | undefined;
+  const first = await settleFirst<GuardedPrint>({
+    run: async () => {
+      mark('printStart');
+      answer = askForSilentPrint(window, options);
+      return { stopped: false, answer: await answer };
+    },
+    timeout: { ms: LABEL_PRINT_CALLBACK_TIMEOUT_MS, settle: () => ({ stopped: true, failure: LABEL_PRINT_TIMEOUT_MESSAGE }) },
+    cancel: { on: (listener) => window.onClosed(listener), settle: () => ({ stopped: true, failure: windowGoneText('print') }) },
+    timers: timers(),
   });
+  if (!first.stopped) return first.answer;
+  // Stopped before the print was even asked for: nothing can print, as for a canceled one.
+  return stopPrint(window, answer ?? Promise.resolve({ success: false, reason: SILENT_PRINT_CANCELLED }), first.failure, log);
+}
+
+/** Stops a print by destroying its window, and answers the job once the print service has said what became of it. */
+async function stopPrint(window: ShellWindow, answer: Promise<PrintAnswer | null>, failure: string, log: Record<string, unknown>): Promise<PrintAnswer> {
+  const said = settleFirst<PrintAnswer | null>({
+    run: () => answer,
+    timeout: { ms: LABEL_PRINT_STOP_OUTCOME_TIMEOUT_MS, settle: () => null },
+    timers: timers(),
+  });
+  // Destroying the window is how every shell stops a print; the print's callback follows.
+  if (!window.isDestroyed()) window.destroy();
+  const outcome = stoppedPrintOutcome(failure, await said);
+  switch (outcome.kind) {
+    case 'printed':
+      logWarn('print:stopped-but-printed', { ...log, failure });
+      console.warn('[Print job] print was stopped, but the print service reports the label printed; answering as printed');
+      return outcome.answer;
+    case 'canceled':
+      throw new Error(outcome.error);
+    case 'unconfirmed':
+      logWarn('print:stop-unconfirmed', { ...log, failure, reason: outcome.reason });
+      throw new Error(outcome.error);
+  }
 }
 
 /**

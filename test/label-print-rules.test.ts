@@ -1,5 +1,5 @@
 // The print runner's pure rules: delay settings, job window bounds, page size, spooler title,
-// failure text and the layout flush that runs in the page.
+// failure text, what a stopped print comes to, and the layout flush that runs in the page.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import vm from 'node:vm';
@@ -14,8 +14,12 @@ import {
   labelPrintLayoutFlushFallbackMs,
   labelPrintPageSizeMicrons,
   labelPrintPostSpoolerSettleDelayMs,
+  LABEL_PRINT_TIMEOUT_MESSAGE,
   readLabelPrintDelayMs,
+  stoppedPrintOutcome,
+  type StoppedPrintOutcome,
 } from '../main/label-print-window';
+import { SILENT_PRINT_CANCELLED } from '../main/shell/types';
 
 describe('delay settings', () => {
   it('reads number literals, rounds half up, and falls back on anything else', () => {
@@ -121,6 +125,26 @@ describe('spooler job title', () => {
       labelPrintFailureText('Unknown', 'win32'),
       `Label print failed (Unknown). Check that the label printer is installed, powered on, and ready. ${hint}`,
     );
+  });
+});
+
+describe('a print that was stopped', () => {
+  it('comes to what the print service then said of it', () => {
+    const failure = LABEL_PRINT_TIMEOUT_MESSAGE;
+    const mayStill = (reason: string): StoppedPrintOutcome => ({
+      kind: 'unconfirmed',
+      reason,
+      error: `${failure} The print could not be confirmed as canceled, so the label may still print (${reason}).`,
+    });
+    const cases: [string, Parameters<typeof stoppedPrintOutcome>[1], StoppedPrintOutcome][] = [
+      ['printed all the same', { success: true, reason: '' }, { kind: 'printed', answer: { success: true, reason: '' } }],
+      ['printed, whatever the reason says', { success: true, reason: SILENT_PRINT_CANCELLED }, { kind: 'printed', answer: { success: true, reason: SILENT_PRINT_CANCELLED } }],
+      ['canceled: the stop\'s own failure', { success: false, reason: SILENT_PRINT_CANCELLED }, { kind: 'canceled', error: failure }],
+      ['a failure in the print service\'s words', { success: false, reason: 'Canceling print job 6 failed: Forbidden' }, mayStill('Canceling print job 6 failed: Forbidden')],
+      ['a failure without words', { success: false, reason: '' }, mayStill('no details from print service')],
+      ['nothing said within the wait', null, mayStill('the print service did not say within 10s whether the job was canceled')],
+    ];
+    for (const [name, answer, outcome] of cases) assert.deepEqual(stoppedPrintOutcome(failure, answer), outcome, name);
   });
 });
 
