@@ -7,7 +7,21 @@ import type { SilentPrintOptions } from '../../main/shell/types';
 import { describeUnfinishedJob, jobStatusFrom, stopOutcomeAfterFailedCancel } from '../../main/shell/chromium/cups-jobs';
 import { CupsRequestError } from '../../main/shell/chromium/cups-scheduler';
 import { decodeIppResponse } from '../../main/shell/chromium/ipp';
-import { labelPageFor, mediaFor, printSilently, spoolerTitle, type SilentPrintDeps } from '../../main/shell/chromium/silent-print';
+import type { JobRead, StopOutcome } from '../../main/shell/chromium/cups-jobs';
+import {
+  followedJobAnswer,
+  guardSeconds,
+  labelPageFor,
+  mediaFor,
+  printRequestFor,
+  printSilently,
+  refusedSubmissionAnswer,
+  spoolerTitle,
+  stoppedJobAnswer,
+  unsubmittedStopAnswer,
+  type SilentPrintAnswer,
+  type SilentPrintDeps,
+} from '../../main/shell/chromium/silent-print';
 import { SILENT_PRINT_CANCELLED } from '../../main/shell/types';
 import { jobAccepted, jobSchedulerStandIn, jobState, ok, OP, refused, type JobRequest, type StandInAnswer } from '../support/job-scheduler-stand-in';
 
@@ -65,6 +79,86 @@ describe('CUPS answers', () => {
     assert.deepEqual(stopOutcomeAfterFailedCancel(refusedWords, status(8)), { kind: 'stopped' });
     assert.deepEqual(stopOutcomeAfterFailedCancel('Forbidden', status(5)), { kind: 'unknown', reason: 'Forbidden; the job is processing' });
     assert.deepEqual(stopOutcomeAfterFailedCancel('the CUPS scheduler is not running', null), { kind: 'unknown', reason: 'the CUPS scheduler is not running' });
+  });
+});
+
+describe('what a silent print answers', () => {
+  const job = { id: 'front-6', queue: 'front', number: 6 };
+  const status = (state: number, extra: { reasons?: string[]; printerMessage?: string } = {}) => ({
+    state,
+    reasons: extra.reasons ?? [],
+    printerMessage: extra.printerMessage ?? '',
+    stateMessage: '',
+  });
+
+  it('asks CUPS only for a positive page size and a named queue', () => {
+    const base: SilentPrintOptions = { deviceName: 'front', pageSize: { width: 101000, height: 54000 }, margins: { marginType: 'none' }, landscape: false };
+    const invalidSize = { ok: false, reason: 'Invalid page size: width and height must be positive numbers of microns.' } as const;
+    const noPrinter = { ok: false, reason: 'No printer was named for the print.' } as const;
+    const cases: [string, SilentPrintOptions, ReturnType<typeof printRequestFor>][] = [
+      ['a label on a named queue', base, { ok: true, page: { width: '101', height: '54' }, queue: 'front' }],
+      ['a queue name is passed on as given', { ...base, deviceName: ' front ' }, { ok: true, page: { width: '101', height: '54' }, queue: ' front ' }],
+      ['no height', { ...base, pageSize: { width: 101000, height: 0 } }, invalidSize],
+      ['the size wins over a missing queue', { ...base, deviceName: '', pageSize: { width: -1, height: 54000 } }, invalidSize],
+      ['an empty queue name', { ...base, deviceName: '' }, noPrinter],
+      ['a queue name of blanks', { ...base, deviceName: '  ' }, noPrinter],
+    ];
+    for (const [name, options, request] of cases) assert.deepEqual(printRequestFor(options), request, name);
+  });
+
+  it('gives the guard time in seconds with at most one decimal', () => {
+    assert.deepEqual([90_000, 1_500, 1_234, 40].map(guardSeconds), [90, 1.5, 1.2, 0]);
+  });
+
+  it('a stop before anything reached CUPS: the guard says so, a closed window hears canceled', () => {
+    assert.deepEqual(unsubmittedStopAnswer('guard', 90), [false, 'The print did not reach CUPS within 90 s.']);
+    assert.deepEqual(unsubmittedStopAnswer('closed', 90), [false, SILENT_PRINT_CANCELLED]);
+  });
+
+  it("a refused hand-over: CUPS's words, or canceled for a closed window when nothing can have reached CUPS", () => {
+    const cases: [{ reason: string; mayExist: boolean }, boolean, SilentPrintAnswer][] = [
+      [{ reason: 'Destination "front" is not accepting jobs.', mayExist: false }, false, [false, 'Destination "front" is not accepting jobs.']],
+      [{ reason: 'Destination "front" is not accepting jobs.', mayExist: false }, true, [false, SILENT_PRINT_CANCELLED]],
+      [{ reason: 'No answer from CUPS to the print job; the label may still print.', mayExist: true }, true, [false, 'No answer from CUPS to the print job; the label may still print.']],
+      [{ reason: 'No answer from CUPS to the print job; the label may still print.', mayExist: true }, false, [false, 'No answer from CUPS to the print job; the label may still print.']],
+    ];
+    for (const [submitted, closed, answer] of cases) assert.deepEqual(refusedSubmissionAnswer(submitted, closed), answer, JSON.stringify([submitted, closed]));
+  });
+
+  it('a followed job is answered once it has ended or gone, and read again otherwise', () => {
+    const cases: [string, JobRead, SilentPrintAnswer | null][] = [
+      ['completed', { kind: 'status', status: status(9) }, [true, '']],
+      [
+        'canceled',
+        { kind: 'status', status: status(7, { reasons: ['job-canceled-by-user'] }) },
+        [false, 'CUPS canceled print job front-6 (job-canceled-by-user)'],
+      ],
+      [
+        'aborted',
+        { kind: 'status', status: status(8, { printerMessage: 'Out of labels.' }) },
+        [false, 'CUPS aborted print job front-6: Out of labels.'],
+      ],
+      ['gone', { kind: 'gone', reason: 'Job #6 does not exist.' }, [false, 'CUPS no longer has print job front-6 (Job #6 does not exist.); whether it printed is not known.']],
+      ['pending', { kind: 'status', status: status(3) }, null],
+      ['held', { kind: 'status', status: status(4) }, null],
+      ['processing', { kind: 'status', status: status(5) }, null],
+      ['stopped printer', { kind: 'status', status: status(6) }, null],
+      ['no answer this time', { kind: 'unreadable' }, null],
+    ];
+    for (const [name, read, answer] of cases) assert.deepEqual(followedJobAnswer(job, read), answer, name);
+  });
+
+  it('a stopped job is answered from what CUPS did to it, worded for the guard or for a closed window', () => {
+    const unknown: StopOutcome = { kind: 'unknown', reason: 'Forbidden; the job is processing' };
+    const cases: [StopOutcome, boolean, SilentPrintAnswer][] = [
+      [{ kind: 'printed' }, false, [true, '']],
+      [{ kind: 'printed' }, true, [true, '']],
+      [{ kind: 'stopped' }, false, [false, 'CUPS did not finish print job front-6 within 1.5 s; the job was canceled.']],
+      [{ kind: 'stopped' }, true, [false, SILENT_PRINT_CANCELLED]],
+      [unknown, false, [false, 'CUPS did not finish print job front-6 within 1.5 s; canceling it failed: Forbidden; the job is processing']],
+      [unknown, true, [false, 'Canceling print job front-6 failed: Forbidden; the job is processing']],
+    ];
+    for (const [outcome, closed, answer] of cases) assert.deepEqual(stoppedJobAnswer(job, outcome, closed, 1.5), answer, JSON.stringify([outcome, closed]));
   });
 });
 

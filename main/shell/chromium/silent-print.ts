@@ -5,6 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { SILENT_PRINT_CANCELLED, type SilentPrintCallback, type SilentPrintOptions } from '../types';
+import { settleFirst, type SettleFirstTimers } from '../../settle-first';
 import {
   describeUnfinishedJob,
   IPP_JOB_STATE,
@@ -14,6 +15,9 @@ import {
   submitCupsJob,
   type CupsJobClient,
   type CupsJobRef,
+  type JobRead,
+  type StopOutcome,
+  type SubmitRequest,
 } from './cups-jobs';
 import type { PostIpp } from './cups-scheduler';
 import { cutUtf16 } from '../../utf16-cut';
@@ -84,139 +88,219 @@ export interface SilentPrintDeps {
 /** What a print needs of the shell, as opposed to the window. */
 export type PrintEnvironment = Pick<SilentPrintDeps, 'env' | 'post' | 'guardTimeoutMs' | 'jobPollIntervalMs'>;
 
-export function printSilently(deps: SilentPrintDeps, options: SilentPrintOptions, callback: SilentPrintCallback): void {
-  const setTimer = deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
-  const clearTimer = deps.clearTimeout ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
-  let answered = false;
-  // Why the print is being stopped: the guard ran out, or the window went away.
-  let stopping: 'guard' | 'closed' | null = null;
-  // The window went away, also after the guard had begun the stop: its owner has given up on
-  // the print and waits to hear what became of the job, in the words of a closed window's print.
-  let closed = false;
-  let submitting = false;
-  let job: CupsJobRef | null = null;
-  let stopped: Promise<void> | null = null;
-  let guard: unknown;
-  let wake: (() => void) | null = null;
-  const client: CupsJobClient = { env: deps.env, ...(deps.post ? { post: deps.post } : {}), ...(deps.socketExists ? { socketExists: deps.socketExists } : {}) };
+/** Why a print is being stopped: its guard ran out, or its window went away. */
+export type StopCause = 'guard' | 'closed';
 
-  const answer = (success: boolean, reason: string): void => {
-    if (answered) return;
-    answered = true;
-    clearTimer(guard);
-    deps.signal?.removeEventListener('abort', onAbort);
-    try {
-      callback(success, success ? '' : reason);
-    } catch (error) {
-      console.error('[Corvanta shell] print callback failed:', error);
-    }
-  };
+/** What the caller hears: the success flag and, for a failure, the reason. */
+export type SilentPrintAnswer = [success: boolean, reason: string];
 
-  const seconds = Math.round(deps.guardTimeoutMs / 100) / 10;
+/** The guard time as the answers give it, in seconds with at most one decimal. */
+export function guardSeconds(guardTimeoutMs: number): number {
+  return Math.round(guardTimeoutMs / 100) / 10;
+}
 
-  // Answers only once CUPS has said what became of the job: a job it completed before the
-  // cancel could take was printed, one it canceled or aborted was not, and one whose end cannot
-  // be made sure of may still print, which the answer says in CUPS's words.
-  const stopJob = async (pending: CupsJobRef): Promise<void> => {
-    const outcome = await stopCupsJob(client, pending);
-    const late = closed ? null : `CUPS did not finish print job ${pending.id} within ${seconds} s`;
-    if (outcome.kind === 'printed') {
-      console.warn(`[Corvanta shell] print job ${pending.id} was stopped, but CUPS had already completed it`);
-      answer(true, '');
-    } else if (outcome.kind === 'stopped') {
-      answer(false, late ? `${late}; the job was canceled.` : SILENT_PRINT_CANCELLED);
-    } else {
-      console.error(`[Corvanta shell] canceling print job ${pending.id} failed; it may still print: ${outcome.reason}`);
-      answer(false, late ? `${late}; canceling it failed: ${outcome.reason}` : `Canceling print job ${pending.id} failed: ${outcome.reason}`);
-    }
-  };
+/** What CUPS is asked for: the label page and the queue, or why the options cannot be printed. */
+export function printRequestFor(options: SilentPrintOptions): { ok: true; page: LabelPage; queue: string } | { ok: false; reason: string } {
+  const page = labelPageFor(options);
+  if (!page) return { ok: false, reason: 'Invalid page size: width and height must be positive numbers of microns.' };
+  if (typeof options.deviceName !== 'string' || options.deviceName.trim() === '') return { ok: false, reason: 'No printer was named for the print.' };
+  return { ok: true, page, queue: options.deviceName };
+}
 
-  const stop = (why: 'guard' | 'closed'): void => {
-    if (why === 'closed') closed = true;
-    if (answered || stopping) return;
-    stopping = why;
-    clearTimer(guard);
-    if (job) {
-      stopped = stopJob(job);
-      wake?.();
-    } else if (!submitting) {
-      // Nothing has reached CUPS, and nothing will: the print checks before it hands over.
-      answer(false, why === 'guard' ? `The print did not reach CUPS within ${seconds} s.` : SILENT_PRINT_CANCELLED);
-    }
-    // While the job is being handed over, it is stopped as soon as CUPS has named it.
-  };
+/** A print stopped before anything reached CUPS: nothing will, as the print checks before it hands over. */
+export function unsubmittedStopAnswer(cause: StopCause, seconds: number): SilentPrintAnswer {
+  return [false, cause === 'guard' ? `The print did not reach CUPS within ${seconds} s.` : SILENT_PRINT_CANCELLED];
+}
 
-  guard = setTimer(() => stop('guard'), deps.guardTimeoutMs);
-  function onAbort(): void {
-    stop('closed');
+/** A hand-over CUPS refused: nothing of it prints; without an answer from CUPS, that is not known. */
+export function refusedSubmissionAnswer(submitted: { reason: string; mayExist: boolean }, closed: boolean): SilentPrintAnswer {
+  return [false, closed && !submitted.mayExist ? SILENT_PRINT_CANCELLED : submitted.reason];
+}
+
+/** One read of a followed job: the answer once the job has ended or gone, else null (read again). */
+export function followedJobAnswer(job: CupsJobRef, read: JobRead): SilentPrintAnswer | null {
+  if (read.kind === 'gone') {
+    // Nothing more can be learned, so the print fails now rather than at the guard, and says
+    // that the label may have printed before the job went.
+    return [false, `CUPS no longer has print job ${job.id} (${read.reason}); whether it printed is not known.`];
   }
-  if (deps.signal?.aborted) onAbort();
-  else deps.signal?.addEventListener('abort', onAbort);
+  if (read.kind === 'status' && isJobFinished(read.status)) {
+    return read.status.state === IPP_JOB_STATE.completed ? [true, ''] : [false, describeUnfinishedJob(job, read.status)];
+  }
+  return null;
+}
 
+/**
+ * A stopped job, once CUPS has said what became of it: one it completed before the cancel could
+ * take was printed, one it canceled or aborted was not, and one whose end cannot be made sure of
+ * may still print, which the answer says in CUPS's words. A closed window's owner hears only
+ * that; the guard's answer says that CUPS was too slow.
+ */
+export function stoppedJobAnswer(job: CupsJobRef, outcome: StopOutcome, closed: boolean, seconds: number): SilentPrintAnswer {
+  const late = closed ? null : `CUPS did not finish print job ${job.id} within ${seconds} s`;
+  switch (outcome.kind) {
+    case 'printed':
+      return [true, ''];
+    case 'stopped':
+      return [false, late ? `${late}; the job was canceled.` : SILENT_PRINT_CANCELLED];
+    case 'unknown':
+      return [false, late ? `${late}; canceling it failed: ${outcome.reason}` : `Canceling print job ${job.id} failed: ${outcome.reason}`];
+  }
+}
+
+/** One print on its way: what the flow and the stop share. */
+interface PrintRun {
+  deps: SilentPrintDeps;
+  client: CupsJobClient;
+  timers: SettleFirstTimers;
+  seconds: number;
+  answered: boolean;
+  /** The job is being handed over: CUPS may be taking it, but has not named it yet. */
+  submitting: boolean;
+  /** The job CUPS has named. */
+  job: CupsJobRef | null;
+  /** The cancel of a stopped job, with its answer. */
+  stopped: Promise<void> | null;
+  answer(success: boolean, reason: string): void;
+}
+
+/**
+ * The print's flow races its guard and the window's end. The one that wins stops the print: a
+ * job CUPS holds is canceled, one being handed over is canceled by the flow as soon as CUPS has
+ * named it, and one that never reached CUPS is answered at once. The callback is called once,
+ * after whatever cancel the stop needed.
+ */
+export function printSilently(deps: SilentPrintDeps, options: SilentPrintOptions, callback: SilentPrintCallback): void {
+  const run = startRun(deps, callback);
+  void settleFirst<void>({
+    run: (lost) => printFlow(run, options, lost),
+    timeout: { ms: deps.guardTimeoutMs, settle: () => stopPrint(run, 'guard') },
+    cancel: deps.signal ? { on: deps.signal, settle: () => stopPrint(run, 'closed') } : undefined,
+    timers: run.timers,
+  });
+}
+
+function startRun(deps: SilentPrintDeps, callback: SilentPrintCallback): PrintRun {
+  const run: PrintRun = {
+    deps,
+    client: { env: deps.env, ...(deps.post ? { post: deps.post } : {}), ...(deps.socketExists ? { socketExists: deps.socketExists } : {}) },
+    timers: {
+      setTimeout: deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms)),
+      clearTimeout: deps.clearTimeout ?? ((handle) => clearTimeout(handle as NodeJS.Timeout)),
+    },
+    seconds: guardSeconds(deps.guardTimeoutMs),
+    answered: false,
+    submitting: false,
+    job: null,
+    stopped: null,
+    answer: (success, reason) => {
+      if (run.answered) return;
+      run.answered = true;
+      try {
+        callback(success, success ? '' : reason);
+      } catch (error) {
+        console.error('[Corvanta shell] print callback failed:', error);
+      }
+    },
+  };
+  return run;
+}
+
+function stopPrint(run: PrintRun, cause: StopCause): void {
+  // The flow may still be clearing up after its answer: the print is over, nothing to stop.
+  if (run.answered) return;
+  if (run.job) run.stopped = stopJob(run, run.job);
+  else if (!run.submitting) run.answer(...unsubmittedStopAnswer(cause, run.seconds));
+  // While the job is being handed over, the flow stops it as soon as CUPS has named it.
+}
+
+async function stopJob(run: PrintRun, job: CupsJobRef): Promise<void> {
+  const outcome = await stopCupsJob(run.client, job);
+  if (outcome.kind === 'printed') console.warn(`[Corvanta shell] print job ${job.id} was stopped, but CUPS had already completed it`);
+  if (outcome.kind === 'unknown') console.error(`[Corvanta shell] canceling print job ${job.id} failed; it may still print: ${outcome.reason}`);
+  // The window's end, also after the guard had begun the stop, means its owner has given up on
+  // the print: it hears what became of the job in the words of a closed window's print.
+  run.answer(...stoppedJobAnswer(job, outcome, run.deps.signal?.aborted === true, run.seconds));
+}
+
+/** `lost` is aborted once the guard or the window's end has stopped the print. */
+async function printFlow(run: PrintRun, options: SilentPrintOptions, lost: AbortSignal): Promise<void> {
   // Everything, the answers to bad options included, happens after print() has returned.
-  void (async () => {
-    await Promise.resolve();
-    if (stopping) return;
-    const page = labelPageFor(options);
-    if (!page) {
-      answer(false, 'Invalid page size: width and height must be positive numbers of microns.');
+  await Promise.resolve();
+  if (lost.aborted) return;
+  const request = printRequestFor(options);
+  if (!request.ok) {
+    run.answer(false, request.reason);
+    return;
+  }
+  let dir: string | null = null;
+  try {
+    dir = await run.deps.makeWorkDir();
+    const pdf = path.join(dir, 'label.pdf');
+    await run.deps.renderPdf(pdf, request.page);
+    if (lost.aborted) return;
+    const submit = await submitRequestFor(run, options, request, pdf);
+    if (lost.aborted) return;
+    const job = await handOver(run, submit);
+    if (!job) return;
+    if (lost.aborted) {
+      run.stopped = stopJob(run, job);
       return;
     }
-    if (typeof options.deviceName !== 'string' || options.deviceName.trim() === '') {
-      answer(false, 'No printer was named for the print.');
+    await followJob(run, job, lost);
+  } catch (error) {
+    run.answer(false, messageOf(error));
+  } finally {
+    run.submitting = false;
+    if (run.stopped) await run.stopped.catch((error: unknown) => run.answer(false, messageOf(error)));
+    if (dir) await run.deps.removeWorkDir(dir).catch(() => undefined);
+  }
+}
+
+/** The job CUPS is to be handed: the label's PDF, named and sized. */
+async function submitRequestFor(run: PrintRun, options: SilentPrintOptions, request: { page: LabelPage; queue: string }, pdf: string): Promise<SubmitRequest> {
+  const title = spoolerTitle(options.title || (await run.deps.documentTitle()));
+  return { queue: request.queue, title, media: mediaFor(request.page), document: await readFile(pdf) };
+}
+
+/** Hands the job to CUPS; a refusal is answered here, and null returned. */
+async function handOver(run: PrintRun, request: SubmitRequest): Promise<CupsJobRef | null> {
+  run.submitting = true;
+  const submitted = await submitCupsJob(run.client, request);
+  run.submitting = false;
+  if (!submitted.ok) {
+    run.answer(...refusedSubmissionAnswer(submitted, run.deps.signal?.aborted === true));
+    return null;
+  }
+  run.job = submitted.job;
+  return submitted.job;
+}
+
+/** Reads the job's state until it ends, goes, or the print is stopped. */
+async function followJob(run: PrintRun, job: CupsJobRef, lost: AbortSignal): Promise<void> {
+  while (!run.answered && !lost.aborted) {
+    const read = await readCupsJob(run.client, job);
+    if (lost.aborted) return;
+    const answer = followedJobAnswer(job, read);
+    if (answer) {
+      run.answer(...answer);
       return;
     }
-    let dir: string | null = null;
-    try {
-      dir = await deps.makeWorkDir();
-      const pdf = path.join(dir, 'label.pdf');
-      await deps.renderPdf(pdf, page);
-      if (stopping) return;
-      const title = spoolerTitle(options.title || (await deps.documentTitle()));
-      const document = await readFile(pdf);
-      if (stopping) return;
-      submitting = true;
-      const submitted = await submitCupsJob(client, { queue: options.deviceName, title, media: mediaFor(page), document });
-      submitting = false;
-      if (!submitted.ok) {
-        // Refused, nothing of it prints; without an answer from CUPS, that is not known.
-        answer(false, closed && !submitted.mayExist ? SILENT_PRINT_CANCELLED : submitted.reason);
-        return;
-      }
-      job = submitted.job;
-      if (stopping) {
-        stopped = stopJob(job);
-        return;
-      }
-      while (!answered && !stopping) {
-        const read = await readCupsJob(client, submitted.job);
-        if (stopping) break;
-        if (read.kind === 'gone') {
-          // Nothing more can be learned, so the print fails now rather than at the guard, and
-          // says that the label may have printed before the job went.
-          answer(false, `CUPS no longer has print job ${submitted.job.id} (${read.reason}); whether it printed is not known.`);
-          return;
-        }
-        if (read.kind === 'status' && isJobFinished(read.status)) {
-          if (read.status.state === IPP_JOB_STATE.completed) answer(true, '');
-          else answer(false, describeUnfinishedJob(submitted.job, read.status));
-          return;
-        }
-        await new Promise<void>((resolve) => {
-          const timer = setTimer(() => resolve(), deps.jobPollIntervalMs ?? JOB_POLL_INTERVAL_MS);
-          wake = () => {
-            clearTimer(timer);
-            resolve();
-          };
-        });
-        wake = null;
-      }
-    } catch (error) {
-      answer(false, error instanceof Error ? error.message : String(error));
-    } finally {
-      submitting = false;
-      if (stopped) await stopped.catch((error: unknown) => answer(false, error instanceof Error ? error.message : String(error)));
-      if (dir) await deps.removeWorkDir(dir).catch(() => undefined);
-    }
-  })();
+    await pause(run.deps.jobPollIntervalMs ?? JOB_POLL_INTERVAL_MS, lost, run.timers);
+  }
+}
+
+/** The time between two reads of a job; a stop ends it at once, so the cancel need not wait. */
+function pause(ms: number, lost: AbortSignal, timers: SettleFirstTimers): Promise<void> {
+  return settleFirst<void>({
+    // Nothing to wait for but the time.
+    run: () => new Promise<void>(() => undefined),
+    timeout: { ms, settle: () => undefined },
+    cancel: { on: lost, settle: () => undefined },
+    timers,
+  });
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
