@@ -258,7 +258,7 @@ export function pageScriptTimeoutText(phase: string, timeoutMs: number): string 
   return `[Print job] ${phase} timed out after ${timeoutMs / 1000}s (Vexilo label renderer did not finish).`;
 }
 
-function windowGoneText(phase: string): string {
+export function windowGoneText(phase: string): string {
   return `[Print job] print window was destroyed during ${phase}`;
 }
 
@@ -629,6 +629,139 @@ async function stopPrint(window: ShellWindow, answer: Promise<PrintAnswer | null
   }
 }
 
+/** One job as the intake fixed it when it arrived; the custom answers normalised. */
+interface LabelPrintJob {
+  firstName: string;
+  lastName: string;
+  visitCount: string;
+  eventDate: string;
+  labelCustomAnswers: Record<string, string>;
+  deviceName: string;
+  orientation: LabelOrientation;
+  jobId?: string;
+}
+
+/** The label a job prints, from the configuration current when its turn has come. */
+interface JobLabel {
+  design: LabelDesign;
+  skeleton: string;
+  logo: string;
+  pageMm: CorvantaLabelPageMm;
+}
+
+/** Where a job stamps its timing marks and sub-times; without a job id nothing is stamped. */
+interface JobTiming {
+  id: string | null;
+  mark(name: PrintJobTimingMarkName): void;
+  merge(partial: PageTimings | Partial<LayoutFlushResult>): void;
+}
+
+function jobTiming(jobId: string | undefined): JobTiming {
+  const id = typeof jobId === 'string' && jobId !== '' ? jobId : null;
+  return {
+    id,
+    mark: (name) => {
+      if (id !== null) printJobTimingMark(id, name);
+    },
+    merge: (partial) => {
+      if (id !== null) printJobTimingMergeRendererSub(id, partial);
+    },
+  };
+}
+
+/**
+ * Whether a design can be printed, given the skeleton built for it (none when the page files
+ * are missing). A design without objects has nothing to print; one whose scene a canvas cannot
+ * hold would draw nothing, and the blank label would be acknowledged as printed.
+ */
+export function labelPrintability(design: LabelDesign, skeleton: string | null): { printable: true; skeleton: string } | { printable: false; problem: string } {
+  if (skeleton === null || !templateDesignHasVexiloObjects(design)) return { printable: false, problem: LABEL_TEMPLATE_INVALID_MESSAGE };
+  const sceneProblem = labelSceneSizeProblem(design);
+  return sceneProblem === null ? { printable: true, skeleton } : { printable: false, problem: sceneProblem };
+}
+
+/** The page's own fallback timer bounds the flush; this guard only catches a page that hangs. */
+export function layoutFlushGuardMs(fallbackMs: number): number {
+  return Math.max(LABEL_PAGE_STEP_TIMEOUT_MS, fallbackMs + 5000);
+}
+
+/** Reads the job's design and logo now; a design that cannot be printed fails before any window exists. */
+function readJobLabel(): JobLabel {
+  const config = eventConfig();
+  const logo = typeof config?.logo === 'string' ? config.logo : '';
+  const design: LabelDesign = config?.template_design ?? {};
+  const printability = labelPrintability(design, buildVexiloLabelSkeletonHtml(design));
+  if (!printability.printable) throw new Error(printability.problem);
+  return { design, skeleton: printability.skeleton, logo, pageMm: readCorvantaLabelPageMm(design) };
+}
+
+async function loadJobWindow(window: ShellWindow, pageMm: CorvantaLabelPageMm, timing: JobTiming): Promise<void> {
+  await loadEphemeralPrintWindow(window);
+  timing.mark('reloadEnd');
+  activateEphemeralLabelPrintCompositor(window, pageMm);
+}
+
+/** Renders the guest's label in the job window, freezes its print-ready image and lets the layout settle. */
+async function renderJobLabel(window: ShellWindow, job: LabelPrintJob, label: JobLabel, timing: JobTiming): Promise<void> {
+  const payload: VexiloLabelRenderPayload = {
+    designJson: label.design,
+    firstName: job.firstName,
+    lastName: job.lastName,
+    visitCount: job.visitCount,
+    eventDate: job.eventDate,
+    logoDataUrl: label.logo,
+    labelCustomAnswers: job.labelCustomAnswers,
+  };
+  const render = buildVexiloLabelPrintRenderPipelineInvokeScript(label.skeleton, payload);
+  timing.merge(readPageTimings(await executePrintTemplateScript(window, render, 'Vexilo render pipeline', LABEL_RENDER_PIPELINE_TIMEOUT_MS)));
+  timing.mark('renderEnd');
+  const prepare = buildVexiloLabelPrepareForPrintInvokeScript(label.pageMm);
+  timing.merge(readPageTimings(await executePrintTemplateScript(window, prepare, 'Vexilo prepare for print', LABEL_PREPARE_FOR_PRINT_TIMEOUT_MS)));
+  timing.mark('snapshotEnd');
+  const fallback = labelPrintLayoutFlushFallbackMs(env());
+  const flush = buildLayoutFlushInvokeScript(fallback);
+  timing.merge(readLayoutFlushResult(await executePrintTemplateScript(window, flush, 'Layout flush', layoutFlushGuardMs(fallback))));
+  timing.mark('rafEnd');
+}
+
+async function saveJobLabelImage(window: ShellWindow, timing: JobTiming): Promise<void> {
+  const page: LabelPrintPage = {
+    executeJavaScript: (code) => executePrintTemplateScript(window, code, 'Label PNG capture', LABEL_PNG_CAPTURE_TIMEOUT_MS),
+  };
+  await saveLabelPrintPngIfEnabled(page, { jobId: timing.id ?? undefined, env: env() });
+  timing.mark('pngSaveEnd');
+}
+
+/** Names the spooler job after the guest and prints the label silently at its size. */
+async function printJobLabel(window: ShellWindow, job: LabelPrintJob, pageMm: CorvantaLabelPageMm, os: NodeJS.Platform, timing: JobTiming): Promise<PrintAnswer> {
+  const options = buildLabelSilentPrintOptions(job.deviceName, pageMm, job.orientation, os);
+  console.log('[Print job] sending to printer', job.deviceName, `(${job.orientation})`);
+  await setSpoolerJobTitle(window, buildSpoolerJobTitle(job.firstName, job.lastName, job.jobId));
+  const answer = await printWithGuard(window, options, timing.mark, { job_id: job.jobId ?? null, device_name: job.deviceName });
+  timing.mark('printEnd');
+  return answer;
+}
+
+/**
+ * The delays after the print service's answer, a failed one too, while the window and its image
+ * still exist: the Windows print path can still read the page after the shell has called back,
+ * and a thermal label driver fed the next job too soon can feed a blank label.
+ */
+async function waitAfterPrint(os: NodeJS.Platform, timing: JobTiming): Promise<void> {
+  const settleMs = labelPrintPostSpoolerSettleDelayMs(env(), os);
+  if (settleMs > 0) {
+    console.log('[Print job] post-spooler settle delay', settleMs, 'ms');
+    await delayMs(settleMs);
+  }
+  timing.mark('clearEnd');
+  const interJob = labelPrintInterJobDelayMs(env());
+  if (interJob > 0) {
+    console.log('[Print job] inter-job delay', interJob, 'ms');
+    await delayMs(interJob);
+  }
+  timing.mark('interJobEnd');
+}
+
 /**
  * Renders and prints one label on the queue named `deviceName`. Resolves once the label was
  * handed to the print service and both delays are over; rejects with a text meant for the
@@ -644,99 +777,19 @@ export async function runPrintJobInTemplate(
   orientation: LabelOrientation,
   jobId?: string,
 ): Promise<void> {
-  const timingId = typeof jobId === 'string' && jobId !== '' ? jobId : null;
-  const mark = (name: PrintJobTimingMarkName): void => {
-    if (timingId !== null) printJobTimingMark(timingId, name);
-  };
-  const merge = (partial: PageTimings | Partial<LayoutFlushResult>): void => {
-    if (timingId !== null) printJobTimingMergeRendererSub(timingId, partial);
-  };
-
-  // The design and the logo are those current when the job's turn has come.
-  const config = eventConfig();
-  const logo = typeof config?.logo === 'string' ? config.logo : '';
-  const design: LabelDesign = config?.template_design ?? {};
-  const answers = normalizeLabelCustomAnswers(labelCustomAnswers);
-  const skeleton = buildVexiloLabelSkeletonHtml(design);
-  if (skeleton === null || !templateDesignHasVexiloObjects(design)) throw new Error(LABEL_TEMPLATE_INVALID_MESSAGE);
-  // Refused before any window exists: a canvas that cannot hold the scene draws nothing, and
-  // the blank label would be acknowledged as printed.
-  const sceneProblem = labelSceneSizeProblem(design);
-  if (sceneProblem !== null) throw new Error(sceneProblem);
-  const pageMm = readCorvantaLabelPageMm(design);
+  const job: LabelPrintJob = { firstName, lastName, visitCount, eventDate, labelCustomAnswers: normalizeLabelCustomAnswers(labelCustomAnswers), deviceName, orientation, jobId };
+  const timing = jobTiming(jobId);
+  const label = readJobLabel();
   const os = platform();
 
   const window = createEphemeralLabelPrintWindow();
   try {
-    await loadEphemeralPrintWindow(window);
-    mark('reloadEnd');
-    activateEphemeralLabelPrintCompositor(window, pageMm);
+    await loadJobWindow(window, label.pageMm, timing);
     console.log('[Print job] preparing label (ephemeral window)', { job_id: jobId, device_name: deviceName, platform: os });
-
-    const payload: VexiloLabelRenderPayload = {
-      designJson: design,
-      firstName,
-      lastName,
-      visitCount,
-      eventDate,
-      logoDataUrl: logo,
-      labelCustomAnswers: answers,
-    };
-    merge(
-      readPageTimings(
-        await executePrintTemplateScript(
-          window,
-          buildVexiloLabelPrintRenderPipelineInvokeScript(skeleton, payload),
-          'Vexilo render pipeline',
-          LABEL_RENDER_PIPELINE_TIMEOUT_MS,
-        ),
-      ),
-    );
-    mark('renderEnd');
-    merge(
-      readPageTimings(
-        await executePrintTemplateScript(
-          window,
-          buildVexiloLabelPrepareForPrintInvokeScript(pageMm),
-          'Vexilo prepare for print',
-          LABEL_PREPARE_FOR_PRINT_TIMEOUT_MS,
-        ),
-      ),
-    );
-    mark('snapshotEnd');
-    const fallback = labelPrintLayoutFlushFallbackMs(env());
-    // The page's fallback timer bounds the flush; this guard only catches a page that hangs.
-    const flushGuardMs = Math.max(LABEL_PAGE_STEP_TIMEOUT_MS, fallback + 5000);
-    merge(readLayoutFlushResult(await executePrintTemplateScript(window, buildLayoutFlushInvokeScript(fallback), 'Layout flush', flushGuardMs)));
-    mark('rafEnd');
-
-    const page: LabelPrintPage = {
-      executeJavaScript: (code) => executePrintTemplateScript(window, code, 'Label PNG capture', LABEL_PNG_CAPTURE_TIMEOUT_MS),
-    };
-    await saveLabelPrintPngIfEnabled(page, { jobId: timingId ?? undefined, env: env() });
-    mark('pngSaveEnd');
-
-    const options = buildLabelSilentPrintOptions(deviceName, pageMm, orientation, os);
-    console.log('[Print job] sending to printer', deviceName, `(${orientation})`);
-    await setSpoolerJobTitle(window, buildSpoolerJobTitle(firstName, lastName, jobId));
-
-    const answer = await printWithGuard(window, options, mark, { job_id: jobId ?? null, device_name: deviceName });
-    mark('printEnd');
-    // Both delays run after a failed answer too, while the window and its image still exist:
-    // the Windows print path can still read the page after the shell has called back, and a
-    // thermal label driver fed the next job too soon can feed a blank label.
-    const settleMs = labelPrintPostSpoolerSettleDelayMs(env(), os);
-    if (settleMs > 0) {
-      console.log('[Print job] post-spooler settle delay', settleMs, 'ms');
-      await delayMs(settleMs);
-    }
-    mark('clearEnd');
-    const interJob = labelPrintInterJobDelayMs(env());
-    if (interJob > 0) {
-      console.log('[Print job] inter-job delay', interJob, 'ms');
-      await delayMs(interJob);
-    }
-    mark('interJobEnd');
+    await renderJobLabel(window, job, label, timing);
+    await saveJobLabelImage(window, timing);
+    const answer = await printJobLabel(window, job, label.pageMm, os, timing);
+    await waitAfterPrint(os, timing);
     if (!answer.success) throw new Error(labelPrintFailureText(answer.reason, os));
   } finally {
     setPrintTemplatePreviewZoom();

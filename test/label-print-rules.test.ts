@@ -1,5 +1,6 @@
 // The print runner's pure rules: delay settings, job window bounds, page size, spooler title,
-// failure text, what a stopped print comes to, and the layout flush that runs in the page.
+// failure text, what a job can print, what a stopped print comes to, and the layout flush that
+// runs in the page.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import vm from 'node:vm';
@@ -13,12 +14,18 @@ import {
   labelPrintInterJobDelayMs,
   labelPrintLayoutFlushFallbackMs,
   labelPrintPageSizeMicrons,
+  labelPrintability,
   labelPrintPostSpoolerSettleDelayMs,
   LABEL_PRINT_TIMEOUT_MESSAGE,
+  LABEL_TEMPLATE_INVALID_MESSAGE,
+  layoutFlushGuardMs,
+  pageScriptTimeoutText,
   readLabelPrintDelayMs,
   stoppedPrintOutcome,
+  windowGoneText,
   type StoppedPrintOutcome,
 } from '../main/label-print-window';
+import type { LabelDesign } from '../main/label-template';
 import { SILENT_PRINT_CANCELLED } from '../main/shell/types';
 
 describe('delay settings', () => {
@@ -125,6 +132,47 @@ describe('spooler job title', () => {
       labelPrintFailureText('Unknown', 'win32'),
       `Label print failed (Unknown). Check that the label printer is installed, powered on, and ready. ${hint}`,
     );
+  });
+});
+
+describe('what a job can print, and how long its page steps may take', () => {
+  it('a design prints with a skeleton, objects and a scene a canvas can hold', () => {
+    const objects = [{ type: 'Textbox', tagKey: 'first_last_name', text: 'Name' }];
+    const page = { corvantaLabelPageMm: { width: 101, height: 54 } };
+    const tooLarge =
+      'Label design cannot be drawn: its scene of 20000 × 20000 px is larger than a label canvas can hold (at most 16384 px a side and 67108864 px in all). Fix the label size in admin, save the label and reconnect.';
+    const cases: [string, LabelDesign, string | null, ReturnType<typeof labelPrintability>][] = [
+      ['a label', { ...page, objects }, '<html>', { printable: true, skeleton: '<html>' }],
+      ['the page files missing', { ...page, objects }, null, { printable: false, problem: LABEL_TEMPLATE_INVALID_MESSAGE }],
+      ['no objects', { ...page, objects: [] }, '<html>', { printable: false, problem: LABEL_TEMPLATE_INVALID_MESSAGE }],
+      ['objects that are no list', { ...page, objects: {} as unknown as unknown[] }, '<html>', { printable: false, problem: LABEL_TEMPLATE_INVALID_MESSAGE }],
+      ['an empty design', {}, '<html>', { printable: false, problem: LABEL_TEMPLATE_INVALID_MESSAGE }],
+      ['no objects is told before a scene too large', { width: 20000, height: 20000, objects: [] }, '<html>', { printable: false, problem: LABEL_TEMPLATE_INVALID_MESSAGE }],
+      ['a scene too large for a canvas', { width: 20000, height: 20000, objects }, '<html>', { printable: false, problem: tooLarge }],
+    ];
+    for (const [name, design, skeleton, printability] of cases) assert.deepEqual(labelPrintability(design, skeleton), printability, name);
+  });
+
+  it('the layout flush guard is the page step time-out, or the fallback and 5 s when that is longer', () => {
+    const cases: [number, number][] = [
+      [0, 15_000],
+      [50, 15_000],
+      [10_000, 15_000],
+      [10_001, 15_001],
+      [60_000, 65_000],
+    ];
+    for (const [fallback, guard] of cases) assert.equal(layoutFlushGuardMs(fallback), guard, String(fallback));
+  });
+
+  it('a page step that timed out, or whose window went away, says which step', () => {
+    const cases: [string, string][] = [
+      [pageScriptTimeoutText('Vexilo render pipeline', 90_000), '[Print job] Vexilo render pipeline timed out after 90s (Vexilo label renderer did not finish).'],
+      [pageScriptTimeoutText('applyConfig Vexilo preview', 45_000), '[Print job] applyConfig Vexilo preview timed out after 45s (Vexilo label renderer did not finish).'],
+      [pageScriptTimeoutText('Layout flush', 15_050), '[Print job] Layout flush timed out after 15.05s (Vexilo label renderer did not finish).'],
+      [windowGoneText('blank page load'), '[Print job] print window was destroyed during blank page load'],
+      [windowGoneText('print'), '[Print job] print window was destroyed during print'],
+    ];
+    for (const [text, expected] of cases) assert.equal(text, expected);
   });
 });
 
