@@ -549,14 +549,15 @@ export function labelPrintMayStillPrintText(failure: string, words: string): str
   return `${failure} The print could not be confirmed as canceled, so the label may still print (${words}).`;
 }
 
+/** A stopped print: printed all the same, canceled, or not made sure of (with the print service's words). */
+export type StoppedPrintOutcome = { kind: 'printed'; answer: PrintAnswer } | { kind: 'canceled'; error: string } | { kind: 'unconfirmed'; reason: string; error: string };
+
 /**
  * What a print that was stopped comes to, from what the print service then said of it (null:
  * nothing within the wait). A label that printed all the same is a printed job; one the print
  * service canceled fails with the stop's own text; anything else may still print, and the
  * failure says so in the print service's words.
  */
-export type StoppedPrintOutcome = { kind: 'printed'; answer: PrintAnswer } | { kind: 'canceled'; error: string } | { kind: 'unconfirmed'; reason: string; error: string };
-
 export function stoppedPrintOutcome(failure: string, answer: PrintAnswer | null): StoppedPrintOutcome {
   if (answer?.success) return { kind: 'printed', answer };
   if (answer?.reason === SILENT_PRINT_CANCELLED) return { kind: 'canceled', error: failure };
