@@ -40,7 +40,7 @@ import { printJobTimingMark, printJobTimingMergeRendererSub, type PrintJobTiming
 import { logWarn } from './file-logger';
 import { MAX_TIMER_MS, settleFirst } from './settle-first';
 import { SILENT_PRINT_CANCELLED, type ShellRectangle, type ShellWindow, type ShellWindowOptions, type SilentPrintOptions } from './shell/types';
-import { failureMessage as messageOf } from './failure-message';
+import { failureMessage } from './failure-message';
 import { cutUtf16 } from './utf16-cut';
 import { systemTimers, type TimeoutTimers } from './timers';
 
@@ -375,8 +375,8 @@ export function enqueueLabelPrintJob(run: () => Promise<unknown>): void {
     try {
       await run();
     } catch (error) {
-      console.error('[Print job] print queue operation failed:', messageOf(error));
-      logError('print_job:queue_operation_failed', { error: messageOf(error) });
+      console.error('[Print job] print queue operation failed:', failureMessage(error));
+      logError('print_job:queue_operation_failed', { error: failureMessage(error) });
     }
   });
 }
@@ -427,7 +427,7 @@ export function requestApplyConfigToPrintWindow(): void {
     try {
       await applyConfigToPrintWindow();
     } catch (error) {
-      console.error('[Corvanta WS] applyConfigToPrintWindow failed:', messageOf(error));
+      console.error('[Corvanta WS] applyConfigToPrintWindow failed:', failureMessage(error));
       if (error instanceof Error && error.stack) console.error(error.stack);
     }
   });
@@ -505,7 +505,7 @@ function loadEphemeralPrintWindow(window: ShellWindow): Promise<void> {
       try {
         await window.loadURL('about:blank');
       } catch (error) {
-        loadFailed(messageOf(error));
+        loadFailed(failureMessage(error));
       }
     },
     timeout: {

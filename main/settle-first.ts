@@ -10,11 +10,7 @@
 // second answer hides. So this one small function does it, once. An HTTP request given the
 // signal that `run` receives stops itself when it loses.
 
-/** The timer functions the race uses; injected where tests drive a manual clock. */
-export interface SettleFirstTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+import { systemTimers, type TimeoutTimers } from './timers';
 
 /** Subscribes `listener` to an event that ends the wait and returns its unsubscribe. */
 export type Subscribe = (listener: (reason?: unknown) => void) => () => void;
@@ -39,16 +35,11 @@ export interface SettleFirstOptions<T> {
   /** Ends the wait early. An AbortSignal already aborted settles at once, without `run`. */
   cancel?: SettleFirstCancel<T> | readonly SettleFirstCancel<T>[];
   /** The clock of the time-out; the global timers by default. */
-  timers?: SettleFirstTimers;
+  timers?: TimeoutTimers;
 }
 
 /** setTimeout takes at most this; a larger delay would fire at once. */
 export const MAX_TIMER_MS = 2_147_483_647;
-
-const globalTimers: SettleFirstTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 type Settlement<T> = { ok: true; value: T | PromiseLike<T> } | { ok: false; error: unknown };
 
@@ -66,7 +57,7 @@ function attempt<T>(decide: () => T | PromiseLike<T>): Settlement<T> {
  */
 export function settleFirst<T>(options: SettleFirstOptions<T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timers = options.timers ?? globalTimers;
+    const timers = options.timers ?? systemTimers;
     const { cancel: given } = options;
     const cancels: readonly SettleFirstCancel<T>[] = given === undefined ? [] : 'on' in given ? [given] : given;
     const lost = new AbortController();

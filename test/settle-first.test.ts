@@ -1,10 +1,11 @@
 import test, { describe, mock, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { getEventListeners } from 'node:events';
-import { MAX_TIMER_MS, settleFirst, type SettleFirstTimers, type Subscribe } from '../main/settle-first';
+import { MAX_TIMER_MS, settleFirst, type Subscribe } from '../main/settle-first';
+import type { TimeoutTimers } from '../main/timers';
 
 /** The global timers (mocked by the test) with a count of the ones still pending. */
-function countedTimers(): { timers: SettleFirstTimers; pending: Set<unknown>; delays: number[] } {
+function countedTimers(): { timers: TimeoutTimers; pending: Set<unknown>; delays: number[] } {
   const pending = new Set<unknown>();
   const delays: number[] = [];
   return {

@@ -190,16 +190,18 @@ describe('silent print flow against a scheduler stand-in', () => {
       removeWorkDir: async (d) => rmSync(d, { recursive: true, force: true }),
       renderPdf: async (file) => writeFileSync(file, PDF),
       documentTitle: async () => 'Document title',
-      setTimeout: (fn, ms) => {
-        if (ms === 90_000) {
-          guard = fn;
-          return 'guard';
-        }
-        return setTimeout(fn, ms);
-      },
-      clearTimeout: (handle) => {
-        if (handle === 'guard') guard = null;
-        else clearTimeout(handle as NodeJS.Timeout);
+      timers: {
+        setTimeout: (fn, ms) => {
+          if (ms === 90_000) {
+            guard = fn;
+            return 'guard';
+          }
+          return setTimeout(fn, ms);
+        },
+        clearTimeout: (handle) => {
+          if (handle === 'guard') guard = null;
+          else clearTimeout(handle as NodeJS.Timeout);
+        },
       },
       signal: abort.signal,
       ...extra,

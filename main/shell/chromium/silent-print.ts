@@ -5,7 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { SILENT_PRINT_CANCELLED, type SilentPrintCallback, type SilentPrintOptions } from '../types';
-import { settleFirst, type SettleFirstTimers } from '../../settle-first';
+import { settleFirst } from '../../settle-first';
 import {
   describeUnfinishedJob,
   IPP_JOB_STATE,
@@ -21,6 +21,8 @@ import {
 } from './cups-jobs';
 import type { PostIpp } from './cups-scheduler';
 import { cutUtf16 } from '../../utf16-cut';
+import { failureMessage } from '../../failure-message';
+import { systemTimers, type TimeoutTimers } from '../../timers';
 
 /** The printed page in millimetres, as text without trailing zeros ("101", "54.25"). */
 export interface LabelPage {
@@ -75,8 +77,8 @@ export interface SilentPrintDeps {
   documentTitle(): Promise<string>;
   /** How often the job's state is read while CUPS works on it; default JOB_POLL_INTERVAL_MS. */
   jobPollIntervalMs?: number;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
+  /** The guard's and the job reads' timers; default the system's. */
+  timers?: TimeoutTimers;
   /**
    * Aborted when the window goes away. Its owner has given up on the print then, so the print
    * stops like at the guard: none is handed over any more, a job CUPS holds is canceled, and
@@ -152,7 +154,7 @@ export function stoppedJobAnswer(job: CupsJobRef, outcome: StopOutcome, closed: 
 interface PrintRun {
   deps: SilentPrintDeps;
   client: CupsJobClient;
-  timers: SettleFirstTimers;
+  timers: TimeoutTimers;
   seconds: number;
   answered: boolean;
   /** The job is being handed over: CUPS may be taking it, but has not named it yet. */
@@ -184,10 +186,7 @@ function startRun(deps: SilentPrintDeps, callback: SilentPrintCallback): PrintRu
   const run: PrintRun = {
     deps,
     client: { env: deps.env, ...(deps.post ? { post: deps.post } : {}), ...(deps.socketExists ? { socketExists: deps.socketExists } : {}) },
-    timers: {
-      setTimeout: deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms)),
-      clearTimeout: deps.clearTimeout ?? ((handle) => clearTimeout(handle as NodeJS.Timeout)),
-    },
+    timers: deps.timers ?? systemTimers,
     seconds: guardSeconds(deps.guardTimeoutMs),
     answered: false,
     submitting: false,
@@ -249,10 +248,10 @@ async function printFlow(run: PrintRun, options: SilentPrintOptions, lost: Abort
     }
     await followJob(run, job, lost);
   } catch (error) {
-    run.answer(false, messageOf(error));
+    run.answer(false, failureMessage(error));
   } finally {
     run.submitting = false;
-    if (run.stopped) await run.stopped.catch((error: unknown) => run.answer(false, messageOf(error)));
+    if (run.stopped) await run.stopped.catch((error: unknown) => run.answer(false, failureMessage(error)));
     if (dir) await run.deps.removeWorkDir(dir).catch(() => undefined);
   }
 }
@@ -291,7 +290,7 @@ async function followJob(run: PrintRun, job: CupsJobRef, lost: AbortSignal): Pro
 }
 
 /** The time between two reads of a job; a stop ends it at once, so the cancel need not wait. */
-function pause(ms: number, lost: AbortSignal, timers: SettleFirstTimers): Promise<void> {
+function pause(ms: number, lost: AbortSignal, timers: TimeoutTimers): Promise<void> {
   return settleFirst<void>({
     // Nothing to wait for but the time.
     run: () => new Promise<void>(() => undefined),
@@ -299,8 +298,4 @@ function pause(ms: number, lost: AbortSignal, timers: SettleFirstTimers): Promis
     cancel: { on: lost, settle: () => undefined },
     timers,
   });
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
