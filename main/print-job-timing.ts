@@ -10,6 +10,7 @@
 import { sentryPrintJobTrace } from './sentry';
 import { systemClock, type Clock } from './clock';
 import type { PrintJobSkipReason } from './print-job-decision';
+import { PAGE_TIMING_KEYS } from './label-page-api';
 
 export const MAX_RECENT = 100;
 
@@ -97,44 +98,10 @@ export const PHASE_SPECS: readonly PhaseSpec[] = [
   { phase: 'interJobMs', from: 'clearEnd', to: 'interJobEnd', consoleKey: 'inter_job_ms' },
 ];
 
-export type PrintJobRendererSubKey =
-  | 'docWriteMs'
-  | 'apiReadyMs'
-  | 'loadFromJsonMs'
-  | 'waitImagesMs'
-  | 'mergeFieldsMs'
-  | 'logoMs'
-  | 'renderDoneMs'
-  | 'exportPngMs'
-  | 'resizeMs'
-  | 'ditherMs'
-  | 'encodePngMs'
-  | 'snapshotDecodeMs'
-  | 'prepareDoneMs'
-  | 'pipelineMs'
-  | 'raf1Ms'
-  | 'raf2Ms'
-  | 'rafTotalMs';
+/** The renderer's sub-steps: the page's own timings, then the layout flush's frames. */
+export const RENDERER_SUB_KEYS = [...PAGE_TIMING_KEYS, 'raf1Ms', 'raf2Ms', 'rafTotalMs'] as const;
 
-export const RENDERER_SUB_KEYS: readonly PrintJobRendererSubKey[] = [
-  'docWriteMs',
-  'apiReadyMs',
-  'loadFromJsonMs',
-  'waitImagesMs',
-  'mergeFieldsMs',
-  'logoMs',
-  'renderDoneMs',
-  'exportPngMs',
-  'resizeMs',
-  'ditherMs',
-  'encodePngMs',
-  'snapshotDecodeMs',
-  'prepareDoneMs',
-  'pipelineMs',
-  'raf1Ms',
-  'raf2Ms',
-  'rafTotalMs',
-];
+export type PrintJobRendererSubKey = (typeof RENDERER_SUB_KEYS)[number];
 
 export type PrintJobRendererSubMs = Partial<Record<PrintJobRendererSubKey, number>>;
 

@@ -68,7 +68,8 @@ describe('IPP exchange with the scheduler', () => {
   });
 
   const failures: { name: string; answer: (response: http.ServerResponse) => void; timeoutMs: number; max?: number; error: { message: string; reason: string; httpStatus?: number } }[] = [
-    { name: 'no answer in time', answer: () => undefined, timeoutMs: 50, error: { message: 'no answer within 0.05 s', reason: 'timeout' } },
+    // Long enough that the server has the request before the time-out, on a loaded machine too.
+    { name: 'no answer in time', answer: () => undefined, timeoutMs: 500, error: { message: 'no answer within 0.5 s', reason: 'timeout' } },
     {
       name: 'an answer that is not IPP',
       answer: (r) => {
