@@ -15,6 +15,7 @@ import {
   waitForSpooledPdfs,
   type VirtualLabelPrinter,
 } from './support/virtual-printer';
+import { installStandInXdgOpen, type StandInXdgOpen } from './support/stand-in-xdg-open';
 
 const ENTRY = path.resolve(__dirname, '..', 'main.js');
 const UUID_A = 'agent-link-uuid-1111-aaaa';
@@ -26,11 +27,12 @@ let service: StandInService;
 let printer: VirtualLabelPrinter;
 let userData: string;
 let agent: ChildProcess;
+let xdgOpen: StandInXdgOpen;
 let output = '';
 
 function startAgent(args: string[]): ChildProcess {
   const child = spawn(process.execPath, [ENTRY, `--user-data-dir=${userData}`, ...args], {
-    env: { ...process.env, CORVANTA_LABEL_PRINT_INTER_JOB_DELAY_MS: '0' },
+    env: xdgOpen.env({ ...process.env, CORVANTA_LABEL_PRINT_INTER_JOB_DELAY_MS: '0' }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
@@ -55,6 +57,7 @@ function typed(frame: RecordedFrame): { type?: string; payload?: unknown } {
 
 before(async () => {
   userData = mkdtempSync(path.join(os.tmpdir(), 'corvanta-agent-'));
+  xdgOpen = installStandInXdgOpen(path.join(userData, 'desktop-tools'));
   printer = await startVirtualLabelPrinter();
   service = await StandInService.start();
   service.printerCodes.set(UUID_A, CODE_A);
@@ -121,4 +124,5 @@ test('link → registration → print job → spooled badge → ack; second star
   const states = (typed(last).payload as { state: string; status: string }[]).map((p) => `${p.state}/${p.status}`);
   assert.ok(states.length > 0 && states.every((s) => s === 'Offline/Stopped'), states.join(', '));
   for (const code of [CODE_A, CODE_B]) assert.equal(output.includes(code), false, `the code ${code} was printed whole`);
+  assert.deepEqual(xdgOpen.calls(), [], 'nothing was handed to the system opener');
 });

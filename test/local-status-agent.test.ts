@@ -16,6 +16,7 @@ import { findOnPath } from '../main/shell/chromium/run-command';
 import { StandInService, type RecordedFrame } from './support/stand-in-service';
 import { startVirtualLabelPrinter, type VirtualLabelPrinter } from './support/virtual-printer';
 import { untilWith } from './support/until';
+import { installStandInXdgOpen, type StandInXdgOpen } from './support/stand-in-xdg-open';
 
 const ENTRY = path.resolve(__dirname, '..', 'main.js');
 const UUID = 'status-link-uuid-3333-cccc';
@@ -27,6 +28,7 @@ let other: http.Server;
 let browser: Browser;
 let userData: string;
 let agent: ChildProcess;
+let xdgOpen: StandInXdgOpen;
 let output = '';
 
 interface Status {
@@ -38,12 +40,12 @@ interface Status {
 
 function startAgent(args: string[]): ChildProcess {
   const child = spawn(process.execPath, [ENTRY, `--user-data-dir=${userData}`, ...args], {
-    env: {
+    env: xdgOpen.env({
       ...process.env,
       CORVANTA_DESKTOP_LOCAL_STATUS_PORT: '0',
       CORVANTA_LABEL_PRINT_POST_SPOOLER_DELAY_MS: '2500',
       CORVANTA_LABEL_PRINT_INTER_JOB_DELAY_MS: '0',
-    },
+    }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
@@ -86,6 +88,7 @@ async function readFromPage(pageOrigin: string, port: number): Promise<Status> {
 
 before(async () => {
   userData = mkdtempSync(path.join(os.tmpdir(), 'corvanta-status-agent-'));
+  xdgOpen = installStandInXdgOpen(path.join(userData, 'desktop-tools'));
   printer = await startVirtualLabelPrinter();
   service = await StandInService.start();
   service.printerCodes.set(UUID, CODE);

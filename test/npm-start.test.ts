@@ -15,6 +15,7 @@ import { processTree, stillRunning, type ProcessEntry } from './support/process-
 import { StandInService, type RecordedFrame } from './support/stand-in-service';
 import { startVirtualLabelPrinter, type VirtualLabelPrinter } from './support/virtual-printer';
 import { untilWith } from './support/until';
+import { installStandInXdgOpen, type StandInXdgOpen } from './support/stand-in-xdg-open';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 // Made by the build or by runs: never part of a fresh clone.
@@ -23,6 +24,7 @@ const NOT_COPIED = new Set(['node_modules', 'dist', '.git', 'test-output', 'demo
 let work: string;
 let service: StandInService;
 let printer: VirtualLabelPrinter;
+let xdgOpen: StandInXdgOpen;
 const started: { child: ChildProcess; output: string[] }[] = [];
 const seen: ProcessEntry[] = [];
 
@@ -53,12 +55,12 @@ function npmStart(at: Kiosk, args: string[], ownGroup = false): { child: ChildPr
     cwd: at.project,
     // A process group of its own, as a terminal gives the command it runs.
     detached: ownGroup,
-    env: {
+    env: xdgOpen.env({
       ...process.env,
       CORVANTA_DESKTOP_LOCAL_STATUS_PORT: '0',
       // The agent registers itself as the link handler; keep that entry out of the real home.
       XDG_DATA_HOME: path.join(work, 'xdg-data'),
-    },
+    }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const run = { child, output: [] as string[] };
@@ -130,6 +132,7 @@ async function nothingLeft(tree: ProcessEntry[]): Promise<void> {
 
 before(async () => {
   work = mkdtempSync(path.join(os.tmpdir(), 'corvanta-npm-start-'));
+  xdgOpen = installStandInXdgOpen(path.join(work, 'desktop-tools'));
   printer = await startVirtualLabelPrinter();
   service = await StandInService.start();
 });

@@ -68,7 +68,7 @@ describe('Chromium shell application', () => {
     assert.equal(shell.app.getVersion(), readPackageVersion(__dirname));
     assert.equal(shell.app.isPackaged, false);
     assert.equal(shell.kind, 'chromium');
-    assert.equal(createChromiumShell({ platform: 'darwin', exit: () => undefined, handleSignals: false }).platform, 'darwin');
+    assert.equal(createChromiumShell({ platform: 'darwin', exit: () => undefined, handleSignals: false, openWithSystem: false }).platform, 'darwin');
   });
 
   it('keeps the tray menu for clicks, and records notifications, opened targets and the clipboard', async () => {

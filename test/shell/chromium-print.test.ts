@@ -173,6 +173,7 @@ describe('Chromium shell printing on CUPS', () => {
       argv: ['node', 'test', `--user-data-dir=${path.join(dir, 'impatient')}`],
       exit: () => undefined,
       handleSignals: false,
+      openWithSystem: false,
       printGuardTimeoutMs: 2_000,
     });
     try {
@@ -223,6 +224,7 @@ describe('Chromium shell printer list on CUPS', () => {
       argv: ['node', 'test', `--user-data-dir=${path.join(dir, 'user-data')}`],
       exit: () => undefined,
       handleSignals: false,
+      openWithSystem: false,
     });
     await shell.app.whenReady();
   });
@@ -259,6 +261,7 @@ describe('Chromium shell printer list on CUPS', () => {
       argv: ['node', 'test', `--user-data-dir=${path.join(dir, 'offline')}`],
       exit: () => undefined,
       handleSignals: false,
+      openWithSystem: false,
       cupsEnv: { ...process.env, CUPS_SERVER: path.join(dir, 'no-cups.sock') },
     });
     try {

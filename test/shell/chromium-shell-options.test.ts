@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { readPackageVersion, userDataDirFor, xdgApplicationsDir } from '../../main/shell/chromium/options';
+import { readPackageVersion, resolveShellOptions, userDataDirFor, xdgApplicationsDir } from '../../main/shell/chromium/options';
 import { singleInstanceSocketPath } from '../../main/shell/chromium/single-instance';
 
 describe('Chromium shell defaults', () => {
@@ -22,6 +22,12 @@ describe('Chromium shell defaults', () => {
   it('puts scheme handler entries into the XDG data folder', () => {
     assert.equal(xdgApplicationsDir({}, '/home/k'), '/home/k/.local/share/applications');
     assert.equal(xdgApplicationsDir({ XDG_DATA_HOME: '/data' }, '/home/k'), '/data/applications');
+  });
+
+  it('hands URLs and files to the system opener unless told not to, whoever started the process', () => {
+    const env = { NODE_TEST_CONTEXT: 'child-v8' };
+    assert.equal(resolveShellOptions({ argv: ['node', 'main.js'], env }).openWithSystem, true);
+    assert.equal(resolveShellOptions({ argv: ['node', 'main.js'], env, openWithSystem: false }).openWithSystem, false);
   });
 
   it('reads the version of the project package', () => {

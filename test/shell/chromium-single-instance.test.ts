@@ -95,7 +95,7 @@ describe('Chromium shell single instance', () => {
     crashed.process.kill('SIGKILL');
     await crashed.exited;
     assert.equal(existsSync(String(socket)), true, 'the socket file is still there');
-    const shell = createChromiumShell({ argv: ['node', 'x', `--user-data-dir=${userDataDir}`], exit: () => undefined, handleSignals: false });
+    const shell = createChromiumShell({ argv: ['node', 'x', `--user-data-dir=${userDataDir}`], exit: () => undefined, handleSignals: false, openWithSystem: false });
     try {
       assert.equal(await shell.app.requestSingleInstanceLock(), true);
     } finally {
@@ -107,8 +107,8 @@ describe('Chromium shell single instance', () => {
   it('locks a user-data folder whose path is too long for a socket', async () => {
     const deep = path.join(dir, 'a-rather-long-folder-name-for-a-kiosk'.repeat(3), 'user-data');
     const argv = ['node', 'x', `--user-data-dir=${deep}`];
-    const first = createChromiumShell({ argv, exit: () => undefined, handleSignals: false });
-    const second = createChromiumShell({ argv: [...argv, 'corvanta://connect'], exit: () => undefined, handleSignals: false });
+    const first = createChromiumShell({ argv, exit: () => undefined, handleSignals: false, openWithSystem: false });
+    const second = createChromiumShell({ argv: [...argv, 'corvanta://connect'], exit: () => undefined, handleSignals: false, openWithSystem: false });
     try {
       const handed: string[][] = [];
       assert.equal(await first.app.requestSingleInstanceLock(), true);

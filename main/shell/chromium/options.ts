@@ -24,7 +24,7 @@ export interface ChromiumShellOptions {
   printGuardTimeoutMs?: number;
   /** How often a print job's state is read from CUPS until it ends; default 25 ms. */
   printJobPollIntervalMs?: number;
-  /** Open URLs and files with xdg-open; default true unless running under `node --test`. */
+  /** Open URLs and files with xdg-open; default true. */
   openWithSystem?: boolean;
   /** Quit on SIGINT and SIGTERM; default true. */
   handleSignals?: boolean;
@@ -72,8 +72,7 @@ export function resolveShellOptions(options: ChromiumShellOptions = {}): Resolve
     protocolRegistrationDir: options.protocolRegistrationDir ?? xdgApplicationsDir(env, os.homedir()),
     printGuardTimeoutMs: options.printGuardTimeoutMs ?? DEFAULT_PRINT_GUARD_TIMEOUT_MS,
     ...(options.printJobPollIntervalMs === undefined ? {} : { printJobPollIntervalMs: options.printJobPollIntervalMs }),
-    // Node's test runner marks the processes it starts; nothing under test opens a browser tab.
-    openWithSystem: options.openWithSystem ?? env.NODE_TEST_CONTEXT === undefined,
+    openWithSystem: options.openWithSystem ?? true,
     handleSignals: options.handleSignals ?? true,
     cupsEnv: options.cupsEnv ?? env,
     colorScheme: options.colorScheme === 'dark' ? 'dark' : 'light',
