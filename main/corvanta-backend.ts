@@ -638,16 +638,6 @@ export interface OutgoingFrame {
   [key: string]: unknown;
 }
 
-/** `print_job_ack` for a job, with `job_id` exactly as received. */
-export function printJobAckFrame(jobId: unknown): OutgoingFrame {
-  return { type: 'print_job_ack', payload: { job_id: jobId } };
-}
-
-/** `print_job_nack` for a job, with `job_id` exactly as received and the failure's text. */
-export function printJobNackFrame(jobId: unknown, error: string): OutgoingFrame {
-  return { type: 'print_job_nack', payload: { job_id: jobId, error } };
-}
-
 /**
  * `print_job_ack` written out, with `jobIdJson` (the job id's own JSON text from the frame, which
  * a parsed number may not hold exactly) placed as it is.

@@ -24,7 +24,6 @@ import {
   type CorvantaBackendRuntime,
 } from './corvanta-backend';
 import { logError } from './file-logger';
-import { valueAsText } from './frame-values';
 import type { LabelOrientation } from './label-template';
 import {
   clearPrintJobDeclinedForPrinter,
@@ -122,14 +121,6 @@ export function initPrintJobIntake(options: PrintJobIntakeOptions): void {
 function deps(): Required<PrintJobIntakeOptions> {
   if (intake === null) throw new Error('Print-job intake not initialized — call initPrintJobIntake() first');
   return intake;
-}
-
-/**
- * The job id's text form: a text unchanged, a number in its shortest form, a boolean as its
- * word, null (or no id at all) as "null".
- */
-export function printJobIdText(value: unknown): string {
-  return value === null || value === undefined ? 'null' : valueAsText(value);
 }
 
 function errorOf(failure: unknown): Error {

@@ -27,17 +27,6 @@ export type PrinterTraceMilestoneKey =
   | 'firstRegisterPayloadAnyReadyAtIso'
   | 'firstRegisterPayloadAllReadyAtIso';
 
-export const PRINTER_TRACE_MILESTONE_KEYS: readonly PrinterTraceMilestoneKey[] = [
-  'processStartedAtIso',
-  'firstGetPrintersAsyncDoneAtIso',
-  'firstWmiEnrichmentCacheAtIso',
-  'firstQuickPollAtIso',
-  'firstQuickWatcherStartedAtIso',
-  'firstRegisterSnapshotBuiltAtIso',
-  'firstRegisterPayloadAnyReadyAtIso',
-  'firstRegisterPayloadAllReadyAtIso',
-];
-
 export type PrinterTraceMilestoneValue = string | number | boolean | null;
 
 export type PrinterTraceMilestones = Record<PrinterTraceMilestoneKey, PrinterTraceMilestoneValue>;

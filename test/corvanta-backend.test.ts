@@ -19,8 +19,6 @@ import {
   getCorvantaConnectionStatus,
   getCurrentCorvantaSocket,
   initCorvantaBackend,
-  printJobAckFrame,
-  printJobNackFrame,
   resetCorvantaBackendForTests,
   sendWsJson,
   setCorvantaBackendHooks,
@@ -548,15 +546,15 @@ describe('frames', () => {
 
   test('replies go out as compact JSON on the open socket; without one they are dropped with a line', async () => {
     const conn = await connectAndOpen();
-    sendWsJson(printJobAckFrame(7));
-    sendWsJson(printJobNackFrame('a-1', 'Printer offline'));
+    sendWsJson({ type: 'print_job_ack', payload: { job_id: 7 } });
+    sendWsJson({ type: 'print_job_nack', payload: { job_id: 'a-1', error: 'Printer offline' } });
     await service.waitForFrame((f) => f.connectionId === conn.id && f.text.includes('nack'));
     assert.deepEqual(
       conn.frames.slice(1).map((f) => f.text),
       ['{"type":"print_job_ack","payload":{"job_id":7}}', '{"type":"print_job_nack","payload":{"job_id":"a-1","error":"Printer offline"}}'],
     );
     teardownCorvantaWebSocket();
-    sendWsJson(printJobAckFrame(9));
+    sendWsJson({ type: 'print_job_ack', payload: { job_id: 9 } });
     assert.equal(printed.at(-1), '[Print job] WebSocket not open; cannot send print_job_ack job_id= 9');
   });
 });

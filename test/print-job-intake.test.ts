@@ -25,7 +25,8 @@ import {
   unmarkPrintJobInFlight,
   wasPrintJobDeclinedForDifferentPrinter,
 } from '../main/print-job-dedup';
-import { handlePrintJob, initPrintJobIntake, printJobIdText, type PrintJobRunner } from '../main/print-job-intake';
+import { printJobIdFrom } from '../main/print-job-id';
+import { handlePrintJob, initPrintJobIntake, type PrintJobRunner } from '../main/print-job-intake';
 import { getRecentPrintJobTimings, type PrintJobTimingRecord } from '../main/print-job-timing';
 import { findLocalPrinterByUuid } from '../main/printer-lookup';
 import { resetPrinterRegistrationForTests } from '../main/printer-registration';
@@ -433,8 +434,8 @@ describe('jobs without an id', () => {
     assert.equal(runner.runs.length, 3);
     assert.deepEqual(sent, [0, 1, 2].map(() => ({ type: 'print_job_ack', payload: { job_id: null } })));
     assert.equal(isPrintJobAlreadyCompleted('null'), false);
-    assert.equal(printJobIdText(undefined), 'null');
-    assert.equal(printJobIdText(false), 'false');
+    assert.equal(printJobIdFrom(undefined).json, 'null');
+    assert.equal(printJobIdFrom(false).key, 'false');
   });
 });
 

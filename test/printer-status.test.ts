@@ -15,7 +15,8 @@ import {
   type PrinterStatusEnv,
   type WindowsPrinterOsInfo,
 } from '../main/printer-status';
-import { parseLpoptionsLine, printerInfoFromOptions } from '../main/shell/chromium/cups-destination-options';
+import { printerInfoFromOptions } from '../main/shell/chromium/cups-destination-options';
+import { parseLpoptionsLine } from './support/lpoptions-line';
 import { CUPS_QUEUE_OPTIONS_LINES } from './fixtures/cups-queue-options';
 import { windowsRow as row } from './support/windows-row';
 

@@ -8,7 +8,6 @@ import path from 'node:path';
 import { closeFileLogger, flushFileLogger, initFileLogger } from '../main/file-logger';
 import {
   MAX_TRACE_EVENTS,
-  PRINTER_TRACE_MILESTONE_KEYS,
   getPrinterTraceEvents,
   getPrinterTraceSnapshot,
   recordPrinterTrace,
@@ -17,8 +16,21 @@ import {
   setPrinterTraceClock,
   setPrinterTraceMilestone,
   subscribePrinterTraceChanged,
+  type PrinterTraceMilestoneKey,
   type RegisterPrintersBuildSummary,
 } from '../main/printer-trace';
+
+/** The milestones in the order the snapshot lists them. */
+const MILESTONE_KEYS: readonly PrinterTraceMilestoneKey[] = [
+  'processStartedAtIso',
+  'firstGetPrintersAsyncDoneAtIso',
+  'firstWmiEnrichmentCacheAtIso',
+  'firstQuickPollAtIso',
+  'firstQuickWatcherStartedAtIso',
+  'firstRegisterSnapshotBuiltAtIso',
+  'firstRegisterPayloadAnyReadyAtIso',
+  'firstRegisterPayloadAllReadyAtIso',
+];
 import { readLogLines } from './support/log-lines';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-trace-'));
@@ -174,7 +186,7 @@ describe('milestones', () => {
   });
 
   test('held values: empty text is unset, false and 0 count as set, processStartedAtIso is fixed', () => {
-    const cases: Array<{ key: (typeof PRINTER_TRACE_MILESTONE_KEYS)[number]; first: string | number | boolean; second: string; held: unknown; events: number }> = [
+    const cases: Array<{ key: PrinterTraceMilestoneKey; first: string | number | boolean; second: string; held: unknown; events: number }> = [
       { key: 'firstQuickPollAtIso', first: '', second: 'second', held: 'second', events: 2 },
       { key: 'firstWmiEnrichmentCacheAtIso', first: false, second: 'second', held: false, events: 1 },
       { key: 'firstQuickWatcherStartedAtIso', first: 0, second: 'second', held: 0, events: 1 },
@@ -195,7 +207,7 @@ describe('milestones', () => {
 
   test('the snapshot holds all eight keys in order, as a copy', () => {
     const snapshot = getPrinterTraceSnapshot();
-    assert.deepEqual(Object.keys(snapshot.milestones), PRINTER_TRACE_MILESTONE_KEYS);
+    assert.deepEqual(Object.keys(snapshot.milestones), MILESTONE_KEYS);
     assert.equal(snapshot.milestones.firstRegisterPayloadAllReadyAtIso, null);
     snapshot.milestones.firstRegisterPayloadAllReadyAtIso = 'tampered';
     assert.equal(getPrinterTraceSnapshot().milestones.firstRegisterPayloadAllReadyAtIso, null);

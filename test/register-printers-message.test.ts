@@ -18,7 +18,8 @@ import {
   withDesktopClientMeta,
   type RegisterPrintersEnv,
 } from '../main/register-printers-message';
-import { parseLpoptionsLine, printerInfoFromOptions } from '../main/shell/chromium/cups-destination-options';
+import { printerInfoFromOptions } from '../main/shell/chromium/cups-destination-options';
+import { parseLpoptionsLine } from './support/lpoptions-line';
 import type { PrinterInfo } from '../main/shell/types';
 import { CUPS_QUEUE_OPTIONS_LINES } from './fixtures/cups-queue-options';
 import { FakeShell, type FakeWindow } from './support/fake-shell';

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { parseLpoptionsLine, printerInfoFromOptions } from '../../main/shell/chromium/cups-destination-options';
+import { printerInfoFromOptions } from '../../main/shell/chromium/cups-destination-options';
+import { parseLpoptionsLine } from '../support/lpoptions-line';
 
 describe('lpoptions output', () => {
   // Lines as CUPS 2.4's lpoptions prints them: sorted by name, a value with blanks in single

@@ -3,7 +3,8 @@
 // shell's direct IPP reading against it.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { parseLpoptionsLine, printerInfoFromOptions } from '../../main/shell/chromium/cups-destination-options';
+import { printerInfoFromOptions } from '../../main/shell/chromium/cups-destination-options';
+import { parseLpoptionsLine } from './lpoptions-line';
 import type { PrinterInfo } from '../../main/shell/types';
 
 const run = promisify(execFile);
