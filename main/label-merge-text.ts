@@ -7,6 +7,7 @@
 
 import type { VexiloLabelRenderPayload } from './label-page-api';
 import { ownValue } from './label-size';
+import { cutUtf16 } from './utf16-cut';
 
 /** Longest merge text in UTF-16 code units. */
 export const LABEL_CUSTOM_ANSWER_DISPLAY_MAX_LEN = 40;
@@ -46,10 +47,7 @@ export function mergeValueText(value: unknown): string {
 export function truncateLabelCustomAnswerForDisplay(text: string): string {
   const max = LABEL_CUSTOM_ANSWER_DISPLAY_MAX_LEN;
   if (text.length <= max) return text;
-  let keep = max - 3;
-  const last = text.charCodeAt(keep - 1);
-  if (last >= 0xd800 && last <= 0xdbff) keep -= 1;
-  return `${text.slice(0, keep)}...`;
+  return `${cutUtf16(text, max - 3)}...`;
 }
 
 function rawMergeValue(tag: string, payload: VexiloLabelRenderPayload): unknown {

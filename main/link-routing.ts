@@ -3,6 +3,7 @@
 // event); a second launch can deliver one before start-up has reached the connect step, and
 // handling it then would open a socket that the first finished load replaces at once.
 import { PROTOCOL_SCHEME } from './connection-config';
+import { failureMessage } from './failure-message';
 import type { CorvantaConnectionStatus } from './corvanta-backend';
 
 const LINK_PREFIX = `${PROTOCOL_SCHEME}://`;
@@ -61,7 +62,7 @@ export function fallbackAfterFailedLink<Connection>(facts: {
 
 /** The notification of a failed link: the failure's text, then what the user can do. */
 export function failedLinkNotice(err: unknown): { summary: string; detail: string } {
-  const message = err instanceof Error ? err.message : String(err);
+  const message = failureMessage(err);
   return {
     summary: 'Failed to activate the printer connection.',
     detail: `${message}\n\nOpen the connection link again from Corvanta admin after fixing the issue above.`,

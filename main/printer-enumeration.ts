@@ -6,7 +6,7 @@
 import { recordPrinterTraceSpan } from './printer-trace';
 import { settleFirst } from './settle-first';
 import type { PrinterInfo, ShellWindow } from './shell/types';
-import { failureMessage as messageOf } from './failure-message';
+import { failureMessage } from './failure-message';
 
 export const DEFAULT_GET_PRINTERS_TIMEOUT_MS = 15000;
 
@@ -41,7 +41,7 @@ export function getPrintersAsyncWithTimeout(
       return printers;
     },
     (error: unknown) => {
-      recordPrinterTraceSpan('getPrintersAsync:fail', startedAtMs, { timeoutMs, message: messageOf(error) });
+      recordPrinterTraceSpan('getPrintersAsync:fail', startedAtMs, { timeoutMs, message: failureMessage(error) });
       throw error;
     },
   );

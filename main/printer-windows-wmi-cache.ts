@@ -25,7 +25,7 @@ import {
   type WindowsPrinterOsMap,
   type WindowsPrinterQuickStatus,
 } from './printer-windows-rows';
-import { failureMessage as messageOf } from './failure-message';
+import { failureMessage } from './failure-message';
 
 export { getWindowsPowerShellExePath, mapGetCaseInsensitive };
 
@@ -166,7 +166,7 @@ export function runWindowsPowerShellJsonScript(
     return undefined;
   }).catch((error: unknown) => {
     // The runner resolves every run; this only guards against a broken trace or console.
-    console.warn(`[Corvanta printers] ${label} failed:`, messageOf(error), '');
+    console.warn(`[Corvanta printers] ${label} failed:`, failureMessage(error), '');
     return undefined;
   });
 }
@@ -250,7 +250,7 @@ function readWholeListMembers(kind: WholeListKind, label: string, output: string
   try {
     parsed = JSON.parse(output);
   } catch (error) {
-    const message = messageOf(error);
+    const message = failureMessage(error);
     recordWindowsPowerShellProbeError({
       label,
       message,
@@ -534,7 +534,7 @@ export async function refreshWindowsPrinterOsInfoCache(platform: NodeJS.Platform
     return empty;
   } catch (error) {
     // Every step turns its failures into empty maps; this only guards the unexpected.
-    console.warn('[Corvanta printers] CIM cache refresh failed:', messageOf(error));
+    console.warn('[Corvanta printers] CIM cache refresh failed:', failureMessage(error));
     return cachedWinPrinterOsInfo ?? new Map();
   }
 }
@@ -545,7 +545,7 @@ export function prefetchWindowsPrinterOsInfoIfStale(options?: WindowsWmiOptions)
   if (platform !== 'win32') return;
   if (isCacheFresh(Date.now())) return;
   getCachedWindowsPrinterOsInfo({ platform }).catch((error: unknown) => {
-    console.warn('[Corvanta printers] background WMI prefetch failed:', messageOf(error));
+    console.warn('[Corvanta printers] background WMI prefetch failed:', failureMessage(error));
   });
 }
 
@@ -615,7 +615,7 @@ export function scheduleWindowsPrinterSerialEnrichment(platform: NodeJS.Platform
       mergeSerialFieldsIntoCache();
     })
     .catch((error: unknown) => {
-      console.warn('[Corvanta printers] CIM serial enrichment failed:', messageOf(error));
+      console.warn('[Corvanta printers] CIM serial enrichment failed:', failureMessage(error));
     })
     .finally(() => {
       recordPrinterTraceSpan('serialEnrichment:done', startedAtMs, { queueCount });

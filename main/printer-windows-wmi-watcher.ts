@@ -30,7 +30,7 @@ import {
   type PerQueueWmiStore,
 } from './printer-windows-wmi-per-queue';
 import type { ShellWindow } from './shell/types';
-import { failureMessage as messageOf } from './failure-message';
+import { failureMessage } from './failure-message';
 
 export const WIN_PRINTER_QUICK_STATUS_POLL_MS = 30000;
 export const WIN_PRINTER_ENRICHMENT_POLL_MS = 5000;
@@ -201,7 +201,7 @@ export async function runQuickWatcherDiscoveryTick(): Promise<void> {
     });
     if (listChanged) callSafely(onQuickWatcherSeeded);
   } catch (error) {
-    recordPrinterTraceSpan('quickWatcher:discoverFail', startedAtMs, { message: messageOf(error) });
+    recordPrinterTraceSpan('quickWatcher:discoverFail', startedAtMs, { message: failureMessage(error) });
   } finally {
     quickPollInFlight = false;
   }

@@ -1,6 +1,7 @@
 // The one browser behind every window: the machine's own Chromium, driven through
 // playwright-core (which never downloads a browser when it is given an executable).
 import { chromium, type Browser } from 'playwright-core';
+import { failureMessage } from '../../failure-message';
 
 /**
  * Nothing but loopback traffic may leave a kiosk test machine, and the browser must not update
@@ -30,7 +31,7 @@ export async function launchChromium(executablePath: string | null, headless: bo
       handleSIGHUP: false,
     });
   } catch (error) {
-    const message = error instanceof Error ? error.message.split('\n')[0] : String(error);
+    const message = failureMessage(error).split('\n')[0];
     throw new Error(`Chromium (${executablePath}) could not be started: ${message}`);
   }
 }

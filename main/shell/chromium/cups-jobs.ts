@@ -2,6 +2,7 @@
 // Print-Job, followed through its job state with Get-Job-Attributes until it ends, and canceled
 // with Cancel-Job when the print is stopped. A direct request takes a millisecond or two where
 // the CUPS command-line tools first spend a good part of a second on DNS-SD.
+import { failureMessage } from '../../failure-message';
 import { requestingUser } from './cups-printers';
 import { CupsRequestError, cupsSchedulerAddress, describeSchedulerAddress, postIpp, type CupsSchedulerAddress, type PostIpp } from './cups-scheduler';
 import {
@@ -147,7 +148,7 @@ async function exchange(
 
 /** Why a request did not get an IPP answer, for an operator. */
 function transportFailure(error: unknown, address: CupsSchedulerAddress, timeoutMs: number): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = failureMessage(error);
   if (error instanceof CupsRequestError && error.reason === 'unreachable') return `the CUPS scheduler is not running (${message})`;
   const where = describeSchedulerAddress(address);
   if (error instanceof CupsRequestError && error.reason === 'timeout') return `the CUPS scheduler at ${where} did not answer within ${timeoutMs / 1000} s`;

@@ -392,7 +392,7 @@ export class ElectronShellWindow implements ShellWindow {
           );
         } catch (error) {
           // Electron refuses bad settings (a page smaller than it prints) by throwing at once.
-          const reason = error instanceof Error ? error.message : String(error);
+          const reason = failureMessage(error);
           setImmediate(() => answer(false, reason));
         }
       };
@@ -403,7 +403,7 @@ export class ElectronShellWindow implements ShellWindow {
       }
       // Electron names the spooler job after the page's document title.
       this.executeJavaScript(`document.title = ${JSON.stringify(title)};`).then(start, (error: unknown) =>
-        answer(false, error instanceof Error ? error.message : String(error)),
+        answer(false, failureMessage(error)),
       );
     });
   }
