@@ -231,7 +231,7 @@ export interface ShellApp {
 }
 
 export interface DesktopShell {
-  readonly kind: 'chromium' | 'electron' | 'fake';
+  readonly kind: 'chromium' | 'electron';
   /** The OS platform id the application acts for; injected so tests can pick it. */
   readonly platform: NodeJS.Platform;
   readonly app: ShellApp;

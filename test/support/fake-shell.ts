@@ -279,7 +279,8 @@ export interface FakeShellOptions {
 }
 
 export class FakeShell implements DesktopShell {
-  readonly kind = 'fake' as const;
+  /** The application does not read the kind; the fake answers as the shell of the test machine. */
+  readonly kind = 'chromium' as const;
   readonly platform: NodeJS.Platform;
   readonly calls: FakeCall[] = [];
   readonly windows: FakeWindow[] = [];
