@@ -1,0 +1,441 @@
+// The speed of a badge: the whole agent (dist/main.js as a child process on the Chromium shell,
+// default delays) against the stand-in service and a virtual label printer behind a real CUPS
+// queue, held against a bare print of the same design in a browser of its own. Prints figures
+// only; asserts nothing.
+//
+//   node dist/bench/badge-speed.js [--jobs N] [--singles N] [--bursts N] [--bare N]
+//
+// 1. first badge: the agent's first print job, frame → ack; then --singles more, one at a time;
+// 2. bursts of 10 distinct jobs sent in one go: badges/s from the first send to the tenth ack;
+// 3. the per-step split of the single badges, from the agent's own timing line;
+// 4. bare figures (--bare runs each): one page kept for every badge, and a fresh page per badge
+//    (new page in the same browser, the canvas library loaded anew); each renders the design,
+//    exports it at 300 dpi, makes the PDF, hands it to `lp` and is done when the file has reached
+//    the printer's spool folder;
+// 5. RSS of the agent plus every process under it (its Chromium) over --jobs jobs (default 1000).
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { BrowserContext, Page } from 'playwright-core';
+import { canvasLibraryScriptPath, printPixelSizeFromPageMm, scenePxFromPageMm, type LabelDesign } from '../main/label-template';
+import { launchChromium } from '../main/shell/chromium/browser';
+import { resolveShellOptions } from '../main/shell/chromium/options';
+import { StandInService, type RecordedFrame } from '../test/support/stand-in-service';
+import { startVirtualLabelPrinter, type VirtualLabelPrinter } from '../test/support/virtual-printer';
+
+function argValue(name: string, fallback: number): number {
+  const index = process.argv.indexOf(name);
+  const value = index >= 0 ? Number(process.argv[index + 1]) : Number.NaN;
+  return Number.isFinite(value) && value >= 0 ? Math.round(value) : fallback;
+}
+
+const MEMORY_JOBS = argValue('--jobs', 1000);
+const SINGLES = argValue('--singles', 20);
+const BURSTS = argValue('--bursts', 3);
+const BARE_RUNS = argValue('--bare', 20);
+const BURST_SIZE = 10;
+/** The runner's defaults, which the agent keeps: the figures are taken with them. */
+const INTER_JOB_DELAY_MS = 100;
+const LAYOUT_FLUSH_FALLBACK_MS = 50;
+const ENTRY = path.resolve(__dirname, '..', 'main.js');
+
+const PAGE_MM = { width: 101, height: 54 };
+const DESIGN: LabelDesign = {
+  corvantaLabelPageMm: PAGE_MM,
+  width: 382,
+  height: 204,
+  objects: [
+    { type: 'Rect', left: 0, top: 0, width: 382, height: 40, fill: '#000000' },
+    { type: 'Textbox', tagKey: 'first_last_name', text: 'Name', left: 16, top: 60, width: 350, height: 80, fontSize: 40, fontFamily: 'Arial', textAlign: 'center' },
+    { type: 'Textbox', tagKey: 'cq:Company', text: 'Company', left: 16, top: 140, width: 350, height: 50, fontSize: 24, fontFamily: 'Arial' },
+  ],
+};
+const CONFIG = {
+  template_design: DESIGN,
+  eventName: 'Badge speed',
+  is_number_of_visits_visible: false,
+  logo: '',
+  print_orientation: 'portrait',
+};
+
+const out = console.log.bind(console);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+function p95(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(0.95 * sorted.length) - 1))] ?? Number.NaN;
+}
+
+const f1 = (n: number): string => n.toFixed(1);
+
+// ---------------------------------------------------------------------------------------------
+// The agent
+
+/** One "[Print job] timing" line of the agent: its job id and the phase keys it printed. */
+interface TimingLine {
+  jobId: string;
+  outcome: string;
+  values: Record<string, number>;
+}
+
+export function parseTimingLine(line: string): TimingLine | null {
+  const match = /\[Print job\] timing (\S+) outcome=(\S+)((?: \w+=\d+)*)/.exec(line);
+  if (!match) return null;
+  const values: Record<string, number> = {};
+  for (const pair of match[3]!.trim().split(' ').filter(Boolean)) {
+    const [key, value] = pair.split('=');
+    values[key!] = Number(value);
+  }
+  return { jobId: match[1]!, outcome: match[2]!, values };
+}
+
+class Agent {
+  readonly timings = new Map<string, TimingLine>();
+  private tail = '';
+  private buffered = '';
+  private readonly lineWaiters: Array<{ test: (line: string) => boolean; resolve: () => void }> = [];
+  constructor(readonly child: ChildProcess) {
+    const take = (chunk: Buffer): void => {
+      const text = this.buffered + chunk.toString('utf8');
+      const lines = text.split('\n');
+      this.buffered = lines.pop() ?? '';
+      for (const line of lines) {
+        const timing = parseTimingLine(line);
+        if (timing) this.timings.set(timing.jobId, timing);
+        for (const waiter of [...this.lineWaiters]) {
+          if (!waiter.test(line)) continue;
+          this.lineWaiters.splice(this.lineWaiters.indexOf(waiter), 1);
+          waiter.resolve();
+        }
+      }
+      this.tail = (this.tail + text).slice(-6000);
+    };
+    child.stdout!.on('data', take);
+    child.stderr!.on('data', take);
+  }
+  output(): string {
+    return this.tail;
+  }
+  /** Until the agent prints a line that passes the test. */
+  waitForLine(test: (line: string) => boolean, timeoutMs: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the agent never printed the awaited line\n${this.tail}`)), timeoutMs);
+      this.lineWaiters.push({ test, resolve: () => (clearTimeout(timer), resolve()) });
+    });
+  }
+}
+
+function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// RSS through the process tree (Linux /proc)
+
+function childrenOf(): Map<number, number[]> {
+  const tree = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // The command name is in parentheses and may hold blanks; the parent id follows the state.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const parent = Number(fields[1]);
+    const list = tree.get(parent) ?? [];
+    list.push(Number(name));
+    tree.set(parent, list);
+  }
+  return tree;
+}
+
+/** The agent and every process under it, with the sum of their resident sets in MB. */
+function treeRss(root: number): { mb: number; processes: number } {
+  const tree = childrenOf();
+  const pids: number[] = [];
+  const visit = (pid: number): void => {
+    pids.push(pid);
+    for (const child of tree.get(pid) ?? []) visit(child);
+  };
+  visit(root);
+  let kb = 0;
+  let processes = 0;
+  for (const pid of pids) {
+    try {
+      const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (match) {
+        kb += Number(match[1]);
+        processes++;
+      }
+    } catch {
+      // Gone between the listing and the read.
+    }
+  }
+  return { mb: kb / 1024, processes };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The bare print
+
+function run(file: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(file, args, { encoding: 'utf8', timeout: 30_000 }, (error, stdout, stderr) => {
+      if (error) reject(new Error(`${file} ${args.join(' ')} failed: ${(stderr || error.message).trim()}`));
+      else resolve(stdout);
+    });
+  });
+}
+
+function spooledPdfCount(spoolDir: string): number {
+  return readdirSync(spoolDir).filter((name) => name.toLowerCase().endsWith('.pdf')).length;
+}
+
+/** Until the spool folder holds `count` PDFs, the newest of a settled, non-zero size. */
+async function waitForSpool(spoolDir: string, count: number, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let previous = -1;
+  for (;;) {
+    const pdfs = readdirSync(spoolDir)
+      .filter((name) => name.toLowerCase().endsWith('.pdf'))
+      .map((name) => statSync(path.join(spoolDir, name)));
+    if (pdfs.length >= count) {
+      const newest = pdfs.reduce((a, b) => (a.mtimeMs >= b.mtimeMs ? a : b));
+      if (newest.size > 0 && newest.size === previous) return;
+      previous = newest.size;
+    }
+    if (Date.now() > deadline) throw new Error(`the label did not reach the printer's spool folder (${spoolDir})`);
+    await new Promise((resolve) => setTimeout(resolve, 4));
+  }
+}
+
+const scene = scenePxFromPageMm(PAGE_MM.width, PAGE_MM.height);
+const printPx = printPixelSizeFromPageMm(PAGE_MM);
+const BARE_HTML =
+  '<!DOCTYPE html>\n<html><head><meta charset="utf-8">' +
+  `<script src="${pathToFileURL(canvasLibraryScriptPath).href}"></script>` +
+  `<style>@page { size: ${PAGE_MM.width}mm ${PAGE_MM.height}mm; margin: 0 } html, body { margin: 0; padding: 0 }` +
+  ` img { display: block; width: ${PAGE_MM.width}mm; height: ${PAGE_MM.height}mm }</style></head>` +
+  `<body><canvas id="c" width="${scene.width}" height="${scene.height}"></canvas><img id="snap"></body></html>`;
+
+/** Renders the design with the guest's name, exports it at 300 dpi and shows it as the page's image. */
+function bareRenderScript(name: string): string {
+  const design = JSON.parse(JSON.stringify(DESIGN)) as { objects: Array<Record<string, unknown>> };
+  for (const object of design.objects) {
+    if (object.tagKey === 'first_last_name') object.text = name;
+    if (object.tagKey === 'cq:Company') object.text = 'Interplanetary Logistics';
+  }
+  return `(async () => {
+const canvas = new fabric.StaticCanvas('c', { width: ${scene.width}, height: ${scene.height}, enableRetinaScaling: false });
+await canvas.loadFromJSON(${JSON.stringify(design)});
+canvas.renderAll();
+const url = canvas.toDataURL({ format: 'png', multiplier: ${printPx.width / scene.width}, enableRetinaScaling: false });
+canvas.dispose();
+const img = document.getElementById('snap');
+img.src = url;
+await img.decode();
+document.getElementById('c').style.display = 'none';
+})()`;
+}
+
+async function openBarePage(context: BrowserContext, dir: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(pathToFileURL(path.join(dir, 'bare.html')).href);
+  await page.waitForFunction(() => typeof (globalThis as { fabric?: unknown }).fabric === 'object');
+  return page;
+}
+
+async function barePrint(page: Page, printer: VirtualLabelPrinter, dir: string, n: number): Promise<void> {
+  const before = spooledPdfCount(printer.spoolDir);
+  await page.evaluate(bareRenderScript(`Guest ${n} Bare`));
+  const file = path.join(dir, `bare-${n}.pdf`);
+  await page.pdf({ path: file, preferCSSPageSize: true, printBackground: true, width: `${PAGE_MM.width}mm`, height: `${PAGE_MM.height}mm` });
+  await run('lp', ['-d', printer.queue, '-t', `Guest ${n} Bare`, '-o', `media=Custom.${PAGE_MM.width}x${PAGE_MM.height}mm`, file]);
+  await waitForSpool(printer.spoolDir, before + 1);
+}
+
+async function benchBare(printer: VirtualLabelPrinter, dir: string): Promise<{ onePage: number[]; freshPage: number[] }> {
+  const options = resolveShellOptions({});
+  const browser = await launchChromium(options.chromiumPath, true);
+  const context = await browser.newContext({ viewport: { width: printPx.width + 48, height: printPx.height + 48 } });
+  writeFileSync(path.join(dir, 'bare.html'), BARE_HTML);
+  try {
+    const onePage: number[] = [];
+    const kept = await openBarePage(context, dir);
+    for (let n = 0; n < 3 + BARE_RUNS; n++) {
+      const start = performance.now();
+      await barePrint(kept, printer, dir, n);
+      if (n >= 3) onePage.push(performance.now() - start);
+    }
+    await kept.close();
+    const freshPage: number[] = [];
+    for (let n = 0; n < 3 + BARE_RUNS; n++) {
+      const start = performance.now();
+      const page = await openBarePage(context, dir);
+      await barePrint(page, printer, dir, 1000 + n);
+      if (n >= 3) freshPage.push(performance.now() - start);
+      await page.close();
+    }
+    return { onePage, freshPage };
+  } finally {
+    await browser.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'badge-speed-'));
+  const printer = await startVirtualLabelPrinter();
+  const service = await StandInService.start();
+  service.printerCodes.set('badge-speed-link', 'BADGE-SPEED-CODE-0001');
+  service.config = CONFIG;
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_DATA_HOME: path.join(dir, 'xdg-data'), XDG_CONFIG_HOME: path.join(dir, 'xdg-config') };
+  for (const name of Object.keys(env)) if (name.startsWith('CORVANTA_LABEL_PRINT_')) delete env[name];
+  env.CORVANTA_DESKTOP_LOCAL_STATUS_PORT = String(await freeLoopbackPort());
+  const child = spawn(process.execPath, [ENTRY, `--user-data-dir=${path.join(dir, 'user-data')}`, service.deepLink('badge-speed-link')], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const agent = new Agent(child);
+  // The first job needs the configuration, which reaches the print-template window's preview.
+  const configApplied = agent.waitForLine((line) => line.includes('config applied to print template window'), 60_000);
+  configApplied.catch(() => undefined);
+  try {
+    const registration = await service.waitFor<RecordedFrame>(
+      'frame',
+      (f) => f.text.includes('"register_printers"') && f.text.includes(JSON.stringify(printer.queue)),
+      service.frames,
+      60_000,
+    );
+    const items = (registration.json as { payload: Array<{ name: string; uuid: string }> }).payload;
+    const printerId = items.find((item) => item.name === printer.queue)!.uuid;
+    await service.waitFor<RecordedFrame>('frame', (f) => f.text === '{"type":"get_config"}', service.frames, 20_000);
+
+    let jobCounter = 0;
+    const send = (): { jobId: string; answered: Promise<RecordedFrame> } => {
+      const jobId = `badge-${++jobCounter}`;
+      const answered = service.waitFor<RecordedFrame>('frame', (f) => f.text.includes(`"job_id":${JSON.stringify(jobId)}`), [], 120_000);
+      service.sendPrintJob({
+        job_id: jobId,
+        printer_uuid: printerId,
+        first_name: `Guest${jobCounter}`,
+        last_name: 'Benchmark',
+        event_date: 'April 16th',
+        label_custom_answers: { Company: 'Interplanetary Logistics' },
+      });
+      return { jobId, answered };
+    };
+    const expectAck = (frame: RecordedFrame, jobId: string): void => {
+      if (!frame.text.includes('print_job_ack')) throw new Error(`job ${jobId} was not printed: ${frame.text}\n${agent.output()}`);
+    };
+    const single = async (): Promise<{ jobId: string; ms: number }> => {
+      const start = performance.now();
+      const { jobId, answered } = send();
+      const frame = await answered;
+      const ms = performance.now() - start;
+      expectAck(frame, jobId);
+      return { jobId, ms };
+    };
+    await configApplied;
+
+    const first = await single();
+    const singles: Array<{ jobId: string; ms: number }> = [];
+    for (let n = 0; n < SINGLES; n++) singles.push(await single());
+
+    const bursts: number[] = [];
+    for (let b = 0; b < BURSTS; b++) {
+      const start = performance.now();
+      const sent = Array.from({ length: BURST_SIZE }, () => send());
+      for (const { jobId, answered } of sent) expectAck(await answered, jobId);
+      bursts.push(BURST_SIZE / ((performance.now() - start) / 1000));
+    }
+
+    // Let the last timing lines arrive.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const split: Record<string, number[]> = {};
+    const deliberate: number[] = [];
+    const fallbackFired = { count: 0 };
+    for (const { jobId, ms } of singles) {
+      const line = agent.timings.get(jobId);
+      if (!line) continue;
+      for (const [key, value] of Object.entries(line.values)) (split[key] ??= []).push(value);
+      const raf = line.values.raf_ms ?? 0;
+      // The flush result's usedTimeout is not in the line: a flush that lasted the whole
+      // fallback is the fallback firing.
+      const fired = raf >= LAYOUT_FLUSH_FALLBACK_MS;
+      if (fired) fallbackFired.count++;
+      deliberate.push(ms - (line.values.inter_job_ms ?? 0) - (fired ? raf : 0));
+    }
+
+    // RSS over the memory run: the first sample after the jobs above, so the agent is warm.
+    const samples: Array<{ jobs: number; mb: number; processes: number }> = [];
+    if (child.pid === undefined) throw new Error('the agent has no process id');
+    samples.push({ jobs: 0, ...treeRss(child.pid) });
+    const memoryStart = performance.now();
+    const step = Math.max(1, Math.round(MEMORY_JOBS / 10));
+    for (let n = 1; n <= MEMORY_JOBS; n++) {
+      await single();
+      if (n % step === 0 || n === MEMORY_JOBS) samples.push({ jobs: n, ...treeRss(child.pid) });
+    }
+    const memorySeconds = (performance.now() - memoryStart) / 1000;
+
+    const bare = await benchBare(printer, dir);
+
+    const singleMs = singles.map((s) => s.ms);
+    const withoutWaits = median(deliberate);
+    const bareFresh = median(bare.freshPage);
+    out(`badge speed: the whole agent (${path.relative(process.cwd(), ENTRY)}) on the Chromium shell, default delays, virtual label printer ${printer.queue}`);
+    out(`  first badge (frame → ack)          ${f1(first.ms)} ms`);
+    out(`  single badges (${singleMs.length})                 median ${f1(median(singleMs))} ms   p95 ${f1(p95(singleMs))} ms`);
+    out(`    minus the deliberate waits       median ${f1(withoutWaits)} ms   (inter-job delay of ${INTER_JOB_DELAY_MS} ms; layout fallback fired ${fallbackFired.count}×)`);
+    out(`  burst of ${BURST_SIZE} distinct jobs            ${bursts.map((r) => r.toFixed(2)).join(', ')} badges/s   median ${median(bursts).toFixed(2)}   (goal ≥ 2.5)`);
+    const keys = ['queue_wait_ms', 'render_ms', 'snapshot_ms', 'raf_ms', 'print_ms', 'inter_job_ms', 'total_ms'];
+    out(`  per-step split (agent's timing line, medians of the single badges)`);
+    out(`    ${keys.filter((k) => split[k]).map((k) => `${k.replace(/_ms$/, '')} ${median(split[k]!)}`).join(' · ')} ms`);
+    out(`  bare one page kept (${bare.onePage.length})            median ${f1(median(bare.onePage))} ms   p95 ${f1(p95(bare.onePage))} ms`);
+    out(`  bare fresh page per badge (${bare.freshPage.length})   median ${f1(bareFresh)} ms   p95 ${f1(p95(bare.freshPage))} ms`);
+    out(`  ratio badge − waits ÷ bare fresh   ${(withoutWaits / bareFresh).toFixed(2)}   (goal ≤ 1.0)`);
+    out(`  ratio badge − waits ÷ bare kept    ${(withoutWaits / median(bare.onePage)).toFixed(2)}`);
+    const firstSample = samples[0]!;
+    const lastSample = samples.at(-1)!;
+    out(
+      `  RSS agent + Chromium over ${MEMORY_JOBS} jobs  ${f1(firstSample.mb)} → ${f1(lastSample.mb)} MB, growth ${f1(lastSample.mb - firstSample.mb)} MB` +
+        `   (goal < 30 MB; ${lastSample.processes} processes; ${(MEMORY_JOBS / memorySeconds).toFixed(2)} badges/s one at a time)`,
+    );
+    out(`    samples (jobs: MB)               ${samples.map((s) => `${s.jobs}: ${s.mb.toFixed(0)}`).join(', ')}`);
+  } finally {
+    if (child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+    await service.close();
+    await printer.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
