@@ -3,12 +3,14 @@
 // queue, held against a bare print of the same design in a browser of its own. Prints figures
 // only; asserts nothing.
 //
-//   node dist/bench/badge-speed.js [--jobs N] [--singles N] [--bursts N] [--bare N]
+//   node dist/bench/badge-speed.js [--jobs N] [--singles N] [--bursts N]
 //
-// 1. first badge: the agent's first print job, frame → ack; then --singles more, one at a time;
+// 1. first badge: the agent's first print job, frame → ack; then --singles more, one at a time,
+//    each followed by one bare print of each kind (below), so that all three meet the same load
+//    of the machine;
 // 2. bursts of 10 distinct jobs sent in one go: badges/s from the first send to the tenth ack;
 // 3. the per-step split of the single badges, from the agent's own timing line;
-// 4. bare figures (--bare runs each): one page kept for every badge, and a fresh page per badge
+// 4. bare figures: one page kept for every badge, and a fresh page per badge
 //    (new page in the same browser, the canvas library loaded anew); each renders the design,
 //    exports it at 300 dpi, makes the PDF, hands it to `lp` and is done when the file has reached
 //    the printer's spool folder;
@@ -19,7 +21,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { canvasLibraryScriptPath, printPixelSizeFromPageMm, scenePxFromPageMm, type LabelDesign } from '../main/label-template';
 import { launchChromium } from '../main/shell/chromium/browser';
 import { resolveShellOptions } from '../main/shell/chromium/options';
@@ -35,7 +37,6 @@ function argValue(name: string, fallback: number): number {
 const MEMORY_JOBS = argValue('--jobs', 1000);
 const SINGLES = argValue('--singles', 20);
 const BURSTS = argValue('--bursts', 3);
-const BARE_RUNS = argValue('--bare', 20);
 const BURST_SIZE = 10;
 /** The runner's defaults, which the agent keeps: the figures are taken with them. */
 const INTER_JOB_DELAY_MS = 100;
@@ -272,31 +273,42 @@ async function barePrint(page: Page, printer: VirtualLabelPrinter, dir: string, 
   await waitForSpool(printer.spoolDir, before + 1);
 }
 
-async function benchBare(printer: VirtualLabelPrinter, dir: string): Promise<{ onePage: number[]; freshPage: number[] }> {
-  const options = resolveShellOptions({});
-  const browser = await launchChromium(options.chromiumPath, true);
-  const context = await browser.newContext({ viewport: { width: printPx.width + 48, height: printPx.height + 48 } });
-  writeFileSync(path.join(dir, 'bare.html'), BARE_HTML);
-  try {
-    const onePage: number[] = [];
-    const kept = await openBarePage(context, dir);
-    for (let n = 0; n < 3 + BARE_RUNS; n++) {
-      const start = performance.now();
-      await barePrint(kept, printer, dir, n);
-      if (n >= 3) onePage.push(performance.now() - start);
-    }
-    await kept.close();
-    const freshPage: number[] = [];
-    for (let n = 0; n < 3 + BARE_RUNS; n++) {
-      const start = performance.now();
-      const page = await openBarePage(context, dir);
-      await barePrint(page, printer, dir, 1000 + n);
-      if (n >= 3) freshPage.push(performance.now() - start);
-      await page.close();
-    }
-    return { onePage, freshPage };
-  } finally {
-    await browser.close();
+/** The bare print in a browser of its own: one page kept for every badge, or a fresh page each. */
+class BarePrinter {
+  private kept: Page | null = null;
+  private count = 0;
+  private constructor(
+    private readonly browser: Browser,
+    private readonly context: BrowserContext,
+    private readonly printer: VirtualLabelPrinter,
+    private readonly dir: string,
+  ) {}
+
+  static async start(printer: VirtualLabelPrinter, dir: string): Promise<BarePrinter> {
+    writeFileSync(path.join(dir, 'bare.html'), BARE_HTML);
+    const browser = await launchChromium(resolveShellOptions({}).chromiumPath, true);
+    const context = await browser.newContext({ viewport: { width: printPx.width + 48, height: printPx.height + 48 } });
+    return new BarePrinter(browser, context, printer, dir);
+  }
+
+  async onePage(): Promise<number> {
+    const start = performance.now();
+    this.kept ??= await openBarePage(this.context, this.dir);
+    await barePrint(this.kept, this.printer, this.dir, ++this.count);
+    return performance.now() - start;
+  }
+
+  async freshPage(): Promise<number> {
+    const start = performance.now();
+    const page = await openBarePage(this.context, this.dir);
+    await barePrint(page, this.printer, this.dir, ++this.count);
+    const ms = performance.now() - start;
+    await page.close();
+    return ms;
+  }
+
+  close(): Promise<void> {
+    return this.browser.close();
   }
 }
 
@@ -358,13 +370,30 @@ async function main(): Promise<void> {
     await configApplied;
 
     const first = await single();
+    const bare = { onePage: [] as number[], freshPage: [] as number[] };
+    const barePrinter = await BarePrinter.start(printer, dir);
     const singles: Array<{ jobId: string; ms: number }> = [];
-    for (let n = 0; n < SINGLES; n++) singles.push(await single());
+    try {
+      // Warm-up of the bare browser: its first pages pay for its start.
+      for (let n = 0; n < 2; n++) {
+        await barePrinter.onePage();
+        await barePrinter.freshPage();
+      }
+      for (let n = 0; n < SINGLES; n++) {
+        singles.push(await single());
+        bare.onePage.push(await barePrinter.onePage());
+        bare.freshPage.push(await barePrinter.freshPage());
+      }
+    } finally {
+      await barePrinter.close();
+    }
 
     const bursts: number[] = [];
+    const burstJobs: string[] = [];
     for (let b = 0; b < BURSTS; b++) {
       const start = performance.now();
       const sent = Array.from({ length: BURST_SIZE }, () => send());
+      burstJobs.push(...sent.map((job) => job.jobId));
       for (const { jobId, answered } of sent) expectAck(await answered, jobId);
       bursts.push(BURST_SIZE / ((performance.now() - start) / 1000));
     }
@@ -389,6 +418,8 @@ async function main(): Promise<void> {
     // RSS over the memory run: the first sample after the jobs above, so the agent is warm.
     const samples: Array<{ jobs: number; mb: number; processes: number }> = [];
     if (child.pid === undefined) throw new Error('the agent has no process id');
+    // Memory left behind by the bursts (closed pages, their renderers) settles first.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
     samples.push({ jobs: 0, ...treeRss(child.pid) });
     const memoryStart = performance.now();
     const step = Math.max(1, Math.round(MEMORY_JOBS / 10));
@@ -398,8 +429,6 @@ async function main(): Promise<void> {
     }
     const memorySeconds = (performance.now() - memoryStart) / 1000;
 
-    const bare = await benchBare(printer, dir);
-
     const singleMs = singles.map((s) => s.ms);
     const withoutWaits = median(deliberate);
     const bareFresh = median(bare.freshPage);
@@ -408,10 +437,17 @@ async function main(): Promise<void> {
     out(`  single badges (${singleMs.length})                 median ${f1(median(singleMs))} ms   p95 ${f1(p95(singleMs))} ms`);
     out(`    minus the deliberate waits       median ${f1(withoutWaits)} ms   (inter-job delay of ${INTER_JOB_DELAY_MS} ms; layout fallback fired ${fallbackFired.count}×)`);
     out(`  burst of ${BURST_SIZE} distinct jobs            ${bursts.map((r) => r.toFixed(2)).join(', ')} badges/s   median ${median(bursts).toFixed(2)}   (goal ≥ 2.5)`);
-    const keys = ['queue_wait_ms', 'render_ms', 'snapshot_ms', 'raf_ms', 'print_ms', 'inter_job_ms', 'total_ms'];
-    out(`  per-step split (agent's timing line, medians of the single badges)`);
-    out(`    ${keys.filter((k) => split[k]).map((k) => `${k.replace(/_ms$/, '')} ${median(split[k]!)}`).join(' · ')} ms`);
-    out(`  bare one page kept (${bare.onePage.length})            median ${f1(median(bare.onePage))} ms   p95 ${f1(p95(bare.onePage))} ms`);
+    const keys = ['render_ms', 'snapshot_ms', 'raf_ms', 'print_ms', 'inter_job_ms', 'total_ms'];
+    const burstSplit: Record<string, number[]> = {};
+    for (const jobId of burstJobs) {
+      for (const [key, value] of Object.entries(agent.timings.get(jobId)?.values ?? {})) (burstSplit[key] ??= []).push(value);
+    }
+    const splitLine = (values: Record<string, number[]>): string =>
+      keys.filter((k) => values[k]).map((k) => `${k.replace(/_ms$/, '')} ${median(values[k]!)}`).join(' · ');
+    out(`  per-step split (agent's timing line, medians; total is the agent's own, from frame to answer)`);
+    out(`    single badges   ${splitLine(split)} ms`);
+    out(`    burst jobs      ${splitLine(burstSplit)} ms`);
+    out(`  bare one page kept (${bare.onePage.length})             median ${f1(median(bare.onePage))} ms   p95 ${f1(p95(bare.onePage))} ms`);
     out(`  bare fresh page per badge (${bare.freshPage.length})   median ${f1(bareFresh)} ms   p95 ${f1(p95(bare.freshPage))} ms`);
     out(`  ratio badge − waits ÷ bare fresh   ${(withoutWaits / bareFresh).toFixed(2)}   (goal ≤ 1.0)`);
     out(`  ratio badge − waits ÷ bare kept    ${(withoutWaits / median(bare.onePage)).toFixed(2)}`);

@@ -4,10 +4,22 @@ import { runShellContract } from '../support/shell-contract';
 
 runShellContract('fake', async () => {
   const shell = new FakeShell();
-  // The fake answers scripts from a script of the test's; a fresh VM context stands in for the
-  // page, and its values are cloned across as they would be out of a page.
-  const page = vm.createContext({});
-  shell.script.executeJavaScript = async (code) => structuredClone(await vm.runInContext(code, page));
+  // The fake answers scripts from a script of the test's; a VM context per window stands in for
+  // its page, made anew by every load, and values are cloned across as they would be out of a page.
+  const pages = new WeakMap<FakeWindow, vm.Context>();
+  const pageOf = (window: FakeWindow): vm.Context => {
+    let page = pages.get(window);
+    if (!page) {
+      page = vm.createContext({ document: { title: '', body: { textContent: '' } } });
+      pages.set(window, page);
+    }
+    return page;
+  };
+  shell.script.executeJavaScript = async (code, window) => structuredClone(await vm.runInContext(code, pageOf(window)));
+  shell.script.loadURL = (_url, window) => {
+    pages.delete(window);
+    return 'finish';
+  };
   shell.becomeReady();
   return {
     shell,

@@ -154,6 +154,41 @@ export function runShellContract(name: string, create: () => Promise<ShellContra
       }
     });
 
+    it('gives every print window a fresh page of its own, never one that another window has or had', async () => {
+      const { shell } = subject;
+      const printWindow = (): ShellWindow =>
+        shell.createWindow({ show: false, allowLocalFileAccess: true, paintWhenInitiallyHidden: true, backgroundThrottling: false });
+      const mark = (window: ShellWindow, owner: string): Promise<unknown> =>
+        window.executeJavaScript(`globalThis.__contractOwner = ${JSON.stringify(owner)}; document.title = ${JSON.stringify(owner)}; undefined`);
+      const seen = (window: ShellWindow): Promise<unknown> =>
+        window.executeJavaScript('[globalThis.__contractOwner ?? null, document.title, document.body ? document.body.textContent.trim() : ""]');
+      // Created in one turn, as queued jobs could be.
+      const pair = [printWindow(), printWindow()] as const;
+      try {
+        await Promise.all(pair.map((window) => window.loadURL('about:blank')));
+        await mark(pair[0], 'first');
+        await mark(pair[1], 'second');
+        assert.deepEqual(await seen(pair[0]), ['first', 'first', '']);
+        assert.deepEqual(await seen(pair[1]), ['second', 'second', '']);
+      } finally {
+        pair.forEach((window) => window.destroy());
+      }
+      // One after another, each destroyed after its job, as the print runner uses them.
+      for (let job = 0; job < 4; job++) {
+        const window = printWindow();
+        try {
+          let finished = 0;
+          window.onDidFinishLoad(() => finished++);
+          await window.loadURL('about:blank');
+          assert.equal(finished, 1, `job ${job}: the blank load is reported`);
+          assert.deepEqual(await seen(window), [null, '', ''], `job ${job}: nothing of an earlier window`);
+          await mark(window, `job ${job}`);
+        } finally {
+          window.destroy();
+        }
+      }
+    });
+
     it('runs script text: the last statement is the value, a promise is awaited, a throw rejects', async () => {
       const window = subject.shell.createWindow({ show: false });
       try {

@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { assetsDir } from '../../paths';
 import type {
@@ -22,7 +23,15 @@ import { DesktopServices, type OpenRequest } from './desktop-services';
 import { resolveShellOptions, type ChromiumShellOptions, type ColorScheme, type ResolvedShellOptions } from './options';
 import type { PrintEnvironment } from './silent-print';
 import { ChromiumTray } from './tray';
-import { ChromiumWindow, WINDOW_CONTEXT_OPTIONS, type WindowHost } from './window';
+import {
+  ChromiumWindow,
+  prepareWindowPage,
+  setDeviceMetrics,
+  WINDOW_CONTEXT_OPTIONS,
+  type DeviceMetrics,
+  type SparePage,
+  type WindowHost,
+} from './window';
 
 export type { ChromiumShellOptions, ColorScheme } from './options';
 
@@ -57,6 +66,9 @@ export interface ChromiumShell extends DesktopShell {
   readonly test: ChromiumShellTestApi;
 }
 
+const SPARE_BLANK_LOAD_TIMEOUT_MS = 15_000;
+const crashedSpares = new WeakSet<Page>();
+
 export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
   return new ChromiumDesktopShell(resolveShellOptions(options));
 }
@@ -76,6 +88,11 @@ class ChromiumDesktopShell implements ChromiumShell, WindowHost {
   private readonly services: DesktopServices;
   private browserInstance: Browser | null = null;
   private windowContext: Promise<BrowserContext> | null = null;
+  /** The page kept ready for the next window that loads local files; see takeSparePage. */
+  private spare: Promise<SparePage | null> | null = null;
+  /** The metrics the last window that took a spare was given: print job windows are alike. */
+  private spareMetrics: DeviceMetrics | null = null;
+  private ended = false;
   private tempRootDir: string | null = null;
   private nextWindowId = 1;
   private scheme: ColorScheme;
@@ -164,6 +181,66 @@ class ChromiumDesktopShell implements ChromiumShell, WindowHost {
     return this.windowContext;
   }
 
+  // A print job's window costs a page and a blank load (some 80 ms, most of it the renderer
+  // starting) before the job can begin. One spare page, blank page loaded, waits in the shared
+  // context instead; the window that takes it is its only owner (the spare is dropped from here
+  // in the same turn). Nothing of an earlier window can be in it: it is a new page, never shown
+  // by a window before. The next spare is opened once the taker has printed or is destroyed
+  // (refillSparePage), as opening it beside the job's render slows the render by more than it
+  // saves; a take that finds no spare at all opens one at once.
+  takeSparePage(): Promise<SparePage | null> {
+    if (this.ended) return Promise.resolve(null);
+    const taken = this.spare;
+    this.spare = null;
+    if (taken === null) {
+      this.refillSparePage();
+      return Promise.resolve(null);
+    }
+    return taken.then((spare) => {
+      if (spare === null) return null;
+      if (spare.page.isClosed() || crashedSpares.has(spare.page)) {
+        void spare.page.close().catch(() => undefined);
+        return null;
+      }
+      return spare;
+    });
+  }
+
+  refillSparePage(): void {
+    if (!this.ended && this.spare === null) this.spare = this.openSparePage();
+  }
+
+
+  spareWindowMetrics(metrics: DeviceMetrics): void {
+    this.spareMetrics = metrics;
+  }
+
+  private openSparePage(): Promise<SparePage | null> {
+    const opening = (async (): Promise<SparePage | null> => {
+      const context = await this.sharedContext();
+      const prepared = await prepareWindowPage(context, this.scheme);
+      prepared.page.once('crash', () => crashedSpares.add(prepared.page));
+      const metrics = this.spareMetrics;
+      if (metrics) await setDeviceMetrics(prepared.cdp, metrics);
+      const blankUrl = pathToFileURL(this.blankPagePath).href;
+      try {
+        await prepared.page.goto(blankUrl, { waitUntil: 'load', timeout: SPARE_BLANK_LOAD_TIMEOUT_MS });
+        return { ...prepared, metrics, blankUrl };
+      } catch {
+        // Still a page: its window loads the blank page itself, and hears how that goes.
+        return prepared.page.isClosed() ? null : { ...prepared, metrics, blankUrl: null };
+      }
+    })();
+    // A spare that could not be opened is no failure of anyone's: its window opens its own page.
+    return opening.catch(() => null).then((spare) => {
+      if (spare && this.ended) {
+        void spare.page.close().catch(() => undefined);
+        return null;
+      }
+      return spare;
+    });
+  }
+
   async tempRoot(): Promise<string> {
     this.tempRootDir ??= mkdtempSync(path.join(os.tmpdir(), 'corvanta-shell-'));
     return this.tempRootDir;
@@ -201,6 +278,10 @@ class ChromiumDesktopShell implements ChromiumShell, WindowHost {
   }
 
   private async teardown(): Promise<void> {
+    this.ended = true;
+    const spare = this.spare;
+    this.spare = null;
+    void spare?.then((page) => page?.page.close().catch(() => undefined));
     for (const window of this.getAllWindows()) window.destroy();
     const browser = this.browserInstance;
     this.browserInstance = null;

@@ -29,6 +29,73 @@ import { failureMessage } from '../../failure-message';
 
 export const DESTROYED_MESSAGE = 'Object has been destroyed';
 
+/**
+ * A page opened in the shared context ahead of the window that will take it, with what every
+ * window's page gets before its first document: the colour preference, a CDP session and the
+ * window-close hook. `blankUrl` is set when the page already shows a freshly loaded blank page
+ * of that URL, in which nothing has run: a window whose first load is that page finds it done.
+ */
+export interface SparePage {
+  page: Page;
+  cdp: CDPSession;
+  closeBinding: string;
+  colorScheme: ColorScheme;
+  blankUrl: string | null;
+  /** The device metrics the page was given, or null for the browser's own. */
+  metrics: DeviceMetrics | null;
+}
+
+/** A window's viewport as the page sees it: the bounds shrunk by the zoom, drawn that much larger. */
+export interface DeviceMetrics {
+  width: number;
+  height: number;
+  deviceScaleFactor: number;
+}
+
+// Zoom works like the browser's own: the layout viewport shrinks by the factor and every
+// CSS pixel is drawn that many device pixels large.
+export function deviceMetricsFor(bounds: ShellRectangle, zoom: number): DeviceMetrics {
+  return {
+    width: Math.max(1, Math.round(bounds.width / zoom)),
+    height: Math.max(1, Math.round(bounds.height / zoom)),
+    deviceScaleFactor: zoom,
+  };
+}
+
+export function sameMetrics(a: DeviceMetrics | null, b: DeviceMetrics): boolean {
+  return a !== null && a.width === b.width && a.height === b.height && a.deviceScaleFactor === b.deviceScaleFactor;
+}
+
+export function setDeviceMetrics(cdp: CDPSession, metrics: DeviceMetrics): Promise<unknown> {
+  return cdp.send('Emulation.setDeviceMetricsOverride', { ...metrics, mobile: false });
+}
+
+/** A page with the colour preference, a CDP session and the window-close hook, no document yet. */
+export async function prepareWindowPage(context: BrowserContext, colorScheme: ColorScheme): Promise<Omit<SparePage, 'blankUrl' | 'metrics'>> {
+  const page = await context.newPage();
+  try {
+    await page.emulateMedia({ colorScheme });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.enable');
+    await cdp.send('Runtime.enable');
+    const closeBinding = await installCloseHook(cdp);
+    return { page, cdp, closeBinding, colorScheme };
+  } catch (error) {
+    await page.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+// A headless page is not allowed to close itself when it has more than one history entry
+// (ours always has: the initial blank page and the loaded one), so window.close() is handed
+// to the shell through this binding, which closes the window as a desktop window's page would.
+async function installCloseHook(cdp: CDPSession): Promise<string> {
+  const binding = `__corvantaClose${randomBytes(8).toString('hex')}`;
+  await cdp.send('Runtime.addBinding', { name: binding });
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: windowCloseScript(binding) });
+  return binding;
+}
+
 /** What a window needs of its shell. */
 export interface WindowHost {
   browser(): Promise<Browser>;
@@ -37,6 +104,15 @@ export interface WindowHost {
   /** Folder under which the window keeps its files (converted pages, print files). */
   tempRoot(): Promise<string>;
   blankPagePath: string;
+  /**
+   * The spare page for a window of the shared context that may load local files, handed to
+   * this caller alone; null when none is ready to be taken, and the window opens its own.
+   */
+  takeSparePage(): Promise<SparePage | null>;
+  /** The metrics a window that took a spare page gave it: the next spare is made that size. */
+  spareWindowMetrics(metrics: DeviceMetrics): void;
+  /** A window that took the spare page is done with its heavy work: the next spare may open. */
+  refillSparePage(): void;
   dispatchInvoke(window: ShellWindow, channel: string, args: unknown[]): Promise<unknown>;
   listPrinters(): Promise<PrinterInfo[]>;
   printEnvironment(): PrintEnvironment;
@@ -81,6 +157,13 @@ export class ChromiumWindow implements ShellWindow {
   private readonly parts: Promise<PageParts>;
   private tempDir: Promise<string> | null = null;
   private loadCounter = 0;
+  /** The blank page URL the page already shows, fresh, when it came from the spare. */
+  private freshBlankUrl: string | null = null;
+  /** The device metrics last sent to the page (null: none yet). */
+  private sentMetrics: DeviceMetrics | null = null;
+  private tookSpare = false;
+  /** The next spare page is opened once this window, which took one, has printed or ended. */
+  private owesSpareRefill = false;
   /** Stops the prints still running when the window is destroyed. */
   private readonly printAbort = new AbortController();
 
@@ -110,17 +193,23 @@ export class ChromiumWindow implements ShellWindow {
   private async openPage(): Promise<PageParts> {
     const browser = await this.host.browser();
     const ownContext = this.popupGuardInstalled;
-    const context = ownContext ? await browser.newContext(WINDOW_CONTEXT_OPTIONS) : await this.host.sharedContext();
-    let page: Page | null = null;
+    // A window that loads local files is a print job's (or the print template's): its page may
+    // be the spare one the shell keeps ready, so that opening it costs the job nothing.
+    const spare = !ownContext && this.options.allowLocalFileAccess === true ? await this.host.takeSparePage() : null;
+    const context = spare ? spare.page.context() : ownContext ? await browser.newContext(WINDOW_CONTEXT_OPTIONS) : await this.host.sharedContext();
+    let page: Page | null = spare?.page ?? null;
     try {
-      page = await context.newPage();
-      await page.emulateMedia({ colorScheme: this.host.colorScheme() });
+      const prepared = spare ?? (await prepareWindowPage(context, this.host.colorScheme()));
+      page = prepared.page;
+      const { cdp } = prepared;
       // The page may also end by itself (window.close(), a crash): the window ends with it.
       page.on('close', () => this.destroy());
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Page.enable');
-      await cdp.send('Runtime.enable');
-      await this.installCloseHook(cdp);
+      if (page.isClosed()) this.destroy();
+      cdp.on('Runtime.bindingCalled', (event) => {
+        if (event.name === prepared.closeBinding) this.destroy();
+      });
+      const scheme = this.host.colorScheme();
+      if (prepared.colorScheme !== scheme) await page.emulateMedia({ colorScheme: scheme });
       const background = parseHexColor(this.options.backgroundColor);
       if (background !== null) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background });
       let bridge: PageBridge | null = null;
@@ -130,8 +219,19 @@ export class ChromiumWindow implements ShellWindow {
         bridge = new PageBridge(cdp, dispatch, `__cb${randomBytes(8).toString('hex')}`, `corvanta-bridge-${randomBytes(8).toString('hex')}`);
         await bridge.install(source);
       }
+      // A bridge is set up for the documents to come; the spare's blank page has none.
+      if (spare && !this.options.preload) this.freshBlankUrl = spare.blankUrl;
       const parts = { context, ownContext, page, cdp, bridge };
-      await this.applyMetrics(parts);
+      // A spare page has been given its metrics already, most often the very ones this window
+      // ends up with once the runner has sized it; they are sent when the page is next used.
+      if (spare) {
+        this.tookSpare = true;
+        this.owesSpareRefill = !this.destroyed;
+        if (this.destroyed) this.host.refillSparePage();
+        this.sentMetrics = spare.metrics;
+      } else {
+        await this.sendMetrics(parts);
+      }
       if (this.destroyed) await closeParts(parts);
       return parts;
     } catch (error) {
@@ -148,25 +248,32 @@ export class ChromiumWindow implements ShellWindow {
     return parts;
   }
 
-  /** The Playwright page behind the window (test API). */
-  page(): Promise<Page> {
-    return this.ready().then((parts) => parts.page);
+  /** The page, once it exists, showing the window's current size and zoom. */
+  private async readyAndSized(): Promise<PageParts> {
+    const parts = await this.ready();
+    void this.sendMetrics(parts).catch(() => undefined);
+    return parts;
   }
 
-  // Zoom works like the browser's own: the layout viewport shrinks by the factor and every
-  // CSS pixel is drawn that many device pixels large.
-  private async applyMetrics(parts: PageParts): Promise<void> {
-    await parts.cdp.send('Emulation.setDeviceMetricsOverride', {
-      width: Math.max(1, Math.round(this.bounds.width / this.zoom)),
-      height: Math.max(1, Math.round(this.bounds.height / this.zoom)),
-      deviceScaleFactor: this.zoom,
-      mobile: false,
-    });
+  /** The Playwright page behind the window (test API). */
+  page(): Promise<Page> {
+    return this.readyAndSized().then((parts) => parts.page);
+  }
+
+  // Sent only when they change: a resize makes the page lay out and draw anew (some 30 ms).
+  // The CDP session keeps the order of its messages, so whatever is sent to the page after this
+  // finds the new metrics in place.
+  private sendMetrics(parts: PageParts): Promise<unknown> {
+    const wanted = deviceMetricsFor(this.bounds, this.zoom);
+    if (sameMetrics(this.sentMetrics, wanted)) return Promise.resolve();
+    this.sentMetrics = wanted;
+    if (this.tookSpare) this.host.spareWindowMetrics(wanted);
+    return setDeviceMetrics(parts.cdp, wanted);
   }
 
   private updateMetrics(): void {
     if (this.destroyed) return;
-    void this.parts.then((parts) => (this.destroyed ? undefined : this.applyMetrics(parts))).catch(() => undefined);
+    void this.parts.then((parts) => (this.destroyed ? undefined : this.sendMetrics(parts))).catch(() => undefined);
   }
 
   loadURL(url: string): Promise<void> {
@@ -182,8 +289,15 @@ export class ChromiumWindow implements ShellWindow {
     await this.hooks;
     const loadId = ++this.loadCounter;
     const target = this.options.allowLocalFileAccess ? await this.localTarget(url, loadId) : url;
+    const freshBlank = this.freshBlankUrl;
+    this.freshBlankUrl = null;
     try {
-      await parts.page.goto(target, { waitUntil: 'load', timeout: 0 });
+      // The first load of the blank page into the spare page is done already: the page shows
+      // that document, loaded for this window alone and never touched.
+      if (!(loadId === 1 && freshBlank !== null && target === freshBlank)) {
+        void this.sendMetrics(parts).catch(() => undefined);
+        await parts.page.goto(target, { waitUntil: 'load', timeout: 0 });
+      }
     } catch (error) {
       if (this.destroyed) throw new Error(DESTROYED_MESSAGE);
       const description = navigationFailure(error);
@@ -196,18 +310,6 @@ export class ChromiumWindow implements ShellWindow {
       this.readyToShowSent = true;
       this.readyToShow.emit();
     }
-  }
-
-  // A headless page is not allowed to close itself when it has more than one history entry
-  // (ours always has: the initial blank page and the loaded one), so window.close() is handed
-  // to the shell, which closes the window as a desktop window's page would.
-  private async installCloseHook(cdp: CDPSession): Promise<void> {
-    const binding = `__corvantaClose${randomBytes(8).toString('hex')}`;
-    cdp.on('Runtime.bindingCalled', (event) => {
-      if (event.name === binding) this.destroy();
-    });
-    await cdp.send('Runtime.addBinding', { name: binding });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: windowCloseScript(binding) });
   }
 
   private addHook(install: (parts: PageParts) => Promise<void>): void {
@@ -363,7 +465,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
-    const parts = await this.ready();
+    const parts = await this.readyAndSized();
     try {
       return await evaluateInPage(parts.cdp, code);
     } catch (error) {
@@ -443,9 +545,16 @@ export class ChromiumWindow implements ShellWindow {
     return this.devToolsOpen && !this.destroyed;
   }
 
+  private releaseSpare(): void {
+    if (!this.owesSpareRefill) return;
+    this.owesSpareRefill = false;
+    this.host.refillSparePage();
+  }
+
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.releaseSpare();
     this.printAbort.abort();
     void this.parts.then(closeParts).catch(() => undefined);
     const tempDir = this.tempDir;
@@ -488,12 +597,15 @@ export class ChromiumWindow implements ShellWindow {
         },
       },
       options,
-      callback,
+      (ok, reason) => {
+        this.releaseSpare();
+        callback(ok, reason);
+      },
     );
   }
 
   private async renderPdf(file: string, labelPage: LabelPage): Promise<void> {
-    const parts = await this.ready();
+    const parts = await this.readyAndSized();
     // The page's own @page rule (if any) gives way to the label's size; the rule is removed
     // again so the document is as it was once the PDF exists.
     const styleId = `corvanta-print-${randomBytes(6).toString('hex')}`;
