@@ -6,14 +6,14 @@
 //   node dist/bench/badge-speed.js [--jobs N] [--singles N] [--bursts N]
 //
 // 1. first badge: the agent's first print job, frame → ack; then --singles more, one at a time,
-//    each followed by one bare print of each kind (below), so that all three meet the same load
-//    of the machine;
+//    each followed by one bare print of each kind (below), so that all of them meet the same
+//    load of the machine (other work on it moves every figure);
 // 2. bursts of 10 distinct jobs sent in one go: badges/s from the first send to the tenth ack;
-// 3. the per-step split of the single badges, from the agent's own timing line;
-// 4. bare figures: one page kept for every badge, and a fresh page per badge
-//    (new page in the same browser, the canvas library loaded anew); each renders the design,
-//    exports it at 300 dpi, makes the PDF, hands it to `lp` and is done when the file has reached
-//    the printer's spool folder;
+// 3. the per-step split of the single and burst badges, from the agent's own timing line;
+// 4. bare figures, in a browser of their own started as the shell starts its own: one page kept
+//    for every badge, and a fresh page per badge (new page in the same browser, the canvas
+//    library loaded anew); each renders the design, exports it at 300 dpi, makes the PDF, hands
+//    it to `lp` and is done when the file has reached the printer's spool folder;
 // 5. RSS of the agent plus every process under it (its Chromium) over --jobs jobs (default 1000).
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -169,8 +169,22 @@ function childrenOf(): Map<number, number[]> {
   return tree;
 }
 
+/** What a process of the tree is: the agent, Chromium's browser, or a Chromium helper by type. */
+function processKind(pid: number, root: number): string {
+  if (pid === root) return 'agent';
+  try {
+    // Chromium rewrites its helpers' command lines into one text with blanks.
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+    const type = args.find((arg) => arg.startsWith('--type='));
+    if (type) return type.slice('--type='.length);
+    return /chrom/i.test(args[0] ?? '') ? 'browser' : path.basename(args[0] ?? 'other');
+  } catch {
+    return 'gone';
+  }
+}
+
 /** The agent and every process under it, with the sum of their resident sets in MB. */
-function treeRss(root: number): { mb: number; processes: number } {
+function treeRss(root: number): { mb: number; pssMb: number; processes: number; byKind: Record<string, number> } {
   const tree = childrenOf();
   const pids: number[] = [];
   const visit = (pid: number): void => {
@@ -179,19 +193,26 @@ function treeRss(root: number): { mb: number; processes: number } {
   };
   visit(root);
   let kb = 0;
+  let pssKb = 0;
   let processes = 0;
+  const byKind: Record<string, number> = {};
   for (const pid of pids) {
     try {
       const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
       if (match) {
         kb += Number(match[1]);
         processes++;
+        // The proportional share counts pages shared between processes (Chromium's code) once.
+        const pss = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+        pssKb += Number(pss?.[1] ?? 0);
+        const kind = processKind(pid, root);
+        byKind[kind] = (byKind[kind] ?? 0) + Number(match[1]) / 1024;
       }
     } catch {
       // Gone between the listing and the read.
     }
   }
-  return { mb: kb / 1024, processes };
+  return { mb: kb / 1024, pssMb: pssKb / 1024, processes, byKind };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -374,7 +395,7 @@ async function main(): Promise<void> {
     const barePrinter = await BarePrinter.start(printer, dir);
     const singles: Array<{ jobId: string; ms: number }> = [];
     try {
-      // Warm-up of the bare browser: its first pages pay for its start.
+      // Warm-up of the bare browsers: their first pages pay for their start.
       for (let n = 0; n < 2; n++) {
         await barePrinter.onePage();
         await barePrinter.freshPage();
@@ -416,18 +437,23 @@ async function main(): Promise<void> {
     }
 
     // RSS over the memory run: the first sample after the jobs above, so the agent is warm.
-    const samples: Array<{ jobs: number; mb: number; processes: number }> = [];
+    const samples: Array<ReturnType<typeof treeRss> & { jobs: number }> = [];
+    // Sampled once the last job's window has closed and its page has gone from the browser.
+    const sample = async (jobs: number): Promise<void> => {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      samples.push({ jobs, ...treeRss(child.pid!) });
+    };
     if (child.pid === undefined) throw new Error('the agent has no process id');
     // Memory left behind by the bursts (closed pages, their renderers) settles first.
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-    samples.push({ jobs: 0, ...treeRss(child.pid) });
-    const memoryStart = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await sample(0);
+    let memoryMs = 0;
     const step = Math.max(1, Math.round(MEMORY_JOBS / 10));
     for (let n = 1; n <= MEMORY_JOBS; n++) {
-      await single();
-      if (n % step === 0 || n === MEMORY_JOBS) samples.push({ jobs: n, ...treeRss(child.pid) });
+      memoryMs += (await single()).ms;
+      if (n % step === 0 || n === MEMORY_JOBS) await sample(n);
     }
-    const memorySeconds = (performance.now() - memoryStart) / 1000;
+    const memorySeconds = memoryMs / 1000;
 
     const singleMs = singles.map((s) => s.ms);
     const withoutWaits = median(deliberate);
@@ -457,7 +483,10 @@ async function main(): Promise<void> {
       `  RSS agent + Chromium over ${MEMORY_JOBS} jobs  ${f1(firstSample.mb)} → ${f1(lastSample.mb)} MB, growth ${f1(lastSample.mb - firstSample.mb)} MB` +
         `   (goal < 30 MB; ${lastSample.processes} processes; ${(MEMORY_JOBS / memorySeconds).toFixed(2)} badges/s one at a time)`,
     );
-    out(`    samples (jobs: MB)               ${samples.map((s) => `${s.jobs}: ${s.mb.toFixed(0)}`).join(', ')}`);
+    out(`    proportional set (PSS)           ${f1(firstSample.pssMb)} → ${f1(lastSample.pssMb)} MB, growth ${f1(lastSample.pssMb - firstSample.pssMb)} MB (shared pages counted once)`);
+    out(`    samples (jobs: RSS/PSS MB)       ${samples.map((s) => `${s.jobs}: ${s.mb.toFixed(0)}/${s.pssMb.toFixed(0)}`).join(', ')}`);
+    const kinds = [...new Set([...Object.keys(firstSample.byKind), ...Object.keys(lastSample.byKind)])].sort();
+    out(`    by process (MB, first → last)    ${kinds.map((k) => `${k} ${(firstSample.byKind[k] ?? 0).toFixed(0)} → ${(lastSample.byKind[k] ?? 0).toFixed(0)}`).join(', ')}`);
   } finally {
     if (child.exitCode === null) {
       const exited = new Promise((resolve) => child.once('exit', resolve));

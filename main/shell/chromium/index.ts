@@ -181,8 +181,8 @@ class ChromiumDesktopShell implements ChromiumShell, WindowHost {
     return this.windowContext;
   }
 
-  // A print job's window costs a page and a blank load (some 80 ms, most of it the renderer
-  // starting) before the job can begin. One spare page, blank page loaded, waits in the shared
+  // A print job's window costs a page and a blank load (some 80 ms on a kiosk-class machine)
+  // before the job can begin. One spare page, blank page loaded, waits in the shared
   // context instead; the window that takes it is its only owner (the spare is dropped from here
   // in the same turn). Nothing of an earlier window can be in it: it is a new page, never shown
   // by a window before. The next spare is opened once the taker has printed or is destroyed
@@ -210,7 +210,6 @@ class ChromiumDesktopShell implements ChromiumShell, WindowHost {
     if (!this.ended && this.spare === null) this.spare = this.openSparePage();
   }
 
-
   spareWindowMetrics(metrics: DeviceMetrics): void {
     this.spareMetrics = metrics;
   }
@@ -221,14 +220,15 @@ class ChromiumDesktopShell implements ChromiumShell, WindowHost {
       const prepared = await prepareWindowPage(context, this.scheme);
       prepared.page.once('crash', () => crashedSpares.add(prepared.page));
       const metrics = this.spareMetrics;
-      if (metrics) await setDeviceMetrics(prepared.cdp, metrics);
       const blankUrl = pathToFileURL(this.blankPagePath).href;
       try {
+        if (metrics) await setDeviceMetrics(prepared.cdp, metrics);
         await prepared.page.goto(blankUrl, { waitUntil: 'load', timeout: SPARE_BLANK_LOAD_TIMEOUT_MS });
         return { ...prepared, metrics, blankUrl };
       } catch {
-        // Still a page: its window loads the blank page itself, and hears how that goes.
-        return prepared.page.isClosed() ? null : { ...prepared, metrics, blankUrl: null };
+        // A page that did not get as far is not handed out; its window opens one of its own.
+        await prepared.page.close().catch(() => undefined);
+        return null;
       }
     })();
     // A spare that could not be opened is no failure of anyone's: its window opens its own page.

@@ -32,15 +32,15 @@ export const DESTROYED_MESSAGE = 'Object has been destroyed';
 /**
  * A page opened in the shared context ahead of the window that will take it, with what every
  * window's page gets before its first document: the colour preference, a CDP session and the
- * window-close hook. `blankUrl` is set when the page already shows a freshly loaded blank page
- * of that URL, in which nothing has run: a window whose first load is that page finds it done.
+ * window-close hook. It already shows the blank page `blankUrl`, freshly loaded, in which
+ * nothing has run: a window whose first load is that page finds it done.
  */
 export interface SparePage {
   page: Page;
   cdp: CDPSession;
   closeBinding: string;
   colorScheme: ColorScheme;
-  blankUrl: string | null;
+  blankUrl: string;
   /** The device metrics the page was given, or null for the browser's own. */
   metrics: DeviceMetrics | null;
 }
