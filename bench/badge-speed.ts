@@ -27,16 +27,10 @@ import { launchChromium } from '../main/shell/chromium/browser';
 import { resolveShellOptions } from '../main/shell/chromium/options';
 import { StandInService, type RecordedFrame } from '../test/support/stand-in-service';
 import { startVirtualLabelPrinter, type VirtualLabelPrinter } from '../test/support/virtual-printer';
+import { until } from '../test/support/until';
+import { countArgs } from './bench-args';
 
-function argValue(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index >= 0 ? Number(process.argv[index + 1]) : Number.NaN;
-  return Number.isFinite(value) && value >= 0 ? Math.round(value) : fallback;
-}
-
-const MEMORY_JOBS = argValue('--jobs', 1000);
-const SINGLES = argValue('--singles', 20);
-const BURSTS = argValue('--bursts', 3);
+const { jobs: MEMORY_JOBS, singles: SINGLES, bursts: BURSTS } = countArgs({ jobs: { default: 1000 }, singles: { default: 20 }, bursts: { default: 3 } });
 const BURST_SIZE = 10;
 /** The runner's defaults, which the agent keeps: the figures are taken with them. */
 const INTER_JOB_DELAY_MS = 100;
@@ -231,22 +225,23 @@ function spooledPdfCount(spoolDir: string): number {
   return readdirSync(spoolDir).filter((name) => name.toLowerCase().endsWith('.pdf')).length;
 }
 
-/** Until the spool folder holds `count` PDFs, the newest of a settled, non-zero size. */
+/** Until the spool folder holds `count` PDFs, the newest of a settled, non-zero size (polled often: it is timed). */
 async function waitForSpool(spoolDir: string, count: number, timeoutMs = 30_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
   let previous = -1;
-  for (;;) {
-    const pdfs = readdirSync(spoolDir)
-      .filter((name) => name.toLowerCase().endsWith('.pdf'))
-      .map((name) => statSync(path.join(spoolDir, name)));
-    if (pdfs.length >= count) {
-      const newest = pdfs.reduce((a, b) => (a.mtimeMs >= b.mtimeMs ? a : b));
-      if (newest.size > 0 && newest.size === previous) return;
+  await until(
+    `the label in the printer's spool folder (${spoolDir})`,
+    () => {
+      const pdfs = readdirSync(spoolDir)
+        .filter((name) => name.toLowerCase().endsWith('.pdf'))
+        .map((name) => statSync(path.join(spoolDir, name)));
+      if (pdfs.length < count) return false;
+      const newest = pdfs.reduce((x, y) => (x.mtimeMs >= y.mtimeMs ? x : y));
+      const settled = newest.size > 0 && newest.size === previous;
       previous = newest.size;
-    }
-    if (Date.now() > deadline) throw new Error(`the label did not reach the printer's spool folder (${spoolDir})`);
-    await new Promise((resolve) => setTimeout(resolve, 4));
-  }
+      return settled;
+    },
+    { timeoutMs, intervalMs: 4 },
+  );
 }
 
 const scene = scenePxFromPageMm(PAGE_MM.width, PAGE_MM.height);
