@@ -32,7 +32,7 @@ export interface LabelPage {
 
 export const SPOOLER_TITLE_MAX_UTF16 = 80;
 /** How often the job's state is read while CUPS works on it: one request costs about a millisecond. */
-export const JOB_POLL_INTERVAL_MS = 25;
+export const JOB_POLL_INTERVAL_MS = 10;
 
 export function labelPageFor(options: Pick<SilentPrintOptions, 'pageSize' | 'landscape'>): LabelPage | null {
   const width = options.pageSize?.width;
