@@ -15,9 +15,8 @@
 //    library loaded anew); each renders the design, exports it at 300 dpi, makes the PDF, hands
 //    it to `lp` and is done when the file has reached the printer's spool folder;
 // 5. RSS of the agent plus every process under it (its Chromium) over --jobs jobs (default 1000).
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -25,10 +24,12 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { canvasLibraryScriptPath, printPixelSizeFromPageMm, scenePxFromPageMm, type LabelDesign } from '../main/label-template';
 import { launchChromium } from '../main/shell/chromium/browser';
 import { resolveShellOptions } from '../main/shell/chromium/options';
+import { freeLoopbackPort, runTool } from '../test/support/host-tools';
 import { StandInService, type RecordedFrame } from '../test/support/stand-in-service';
 import { startVirtualLabelPrinter, type VirtualLabelPrinter } from '../test/support/virtual-printer';
 import { until } from '../test/support/until';
 import { countArgs } from './bench-args';
+import { median, p95 } from './bench-stats';
 
 const { jobs: MEMORY_JOBS, singles: SINGLES, bursts: BURSTS } = countArgs({ jobs: { default: 1000 }, singles: { default: 20 }, bursts: { default: 3 } });
 const BURST_SIZE = 10;
@@ -57,18 +58,6 @@ const CONFIG = {
 };
 
 const out = console.log.bind(console);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  if (sorted.length === 0) return Number.NaN;
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-function p95(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(0.95 * sorted.length) - 1))] ?? Number.NaN;
-}
 
 const f1 = (n: number): string => n.toFixed(1);
 
@@ -129,16 +118,6 @@ class Agent {
   }
 }
 
-function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 // ---------------------------------------------------------------------------------------------
 // RSS through the process tree (Linux /proc)
@@ -212,14 +191,6 @@ function treeRss(root: number): { mb: number; pssMb: number; processes: number; 
 // ---------------------------------------------------------------------------------------------
 // The bare print
 
-function run(file: string, args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(file, args, { encoding: 'utf8', timeout: 30_000 }, (error, stdout, stderr) => {
-      if (error) reject(new Error(`${file} ${args.join(' ')} failed: ${(stderr || error.message).trim()}`));
-      else resolve(stdout);
-    });
-  });
-}
 
 function spooledPdfCount(spoolDir: string): number {
   return readdirSync(spoolDir).filter((name) => name.toLowerCase().endsWith('.pdf')).length;
@@ -285,7 +256,7 @@ async function barePrint(page: Page, printer: VirtualLabelPrinter, dir: string, 
   await page.evaluate(bareRenderScript(`Guest ${n} Bare`));
   const file = path.join(dir, `bare-${n}.pdf`);
   await page.pdf({ path: file, preferCSSPageSize: true, printBackground: true, width: `${PAGE_MM.width}mm`, height: `${PAGE_MM.height}mm` });
-  await run('lp', ['-d', printer.queue, '-t', `Guest ${n} Bare`, '-o', `media=Custom.${PAGE_MM.width}x${PAGE_MM.height}mm`, file]);
+  await runTool('lp', ['-d', printer.queue, '-t', `Guest ${n} Bare`, '-o', `media=Custom.${PAGE_MM.width}x${PAGE_MM.height}mm`, file]);
   await waitForSpool(printer.spoolDir, before + 1);
 }
 

@@ -22,6 +22,7 @@ import { createChromiumShell } from '../main/shell/chromium';
 import type { ShellWindow } from '../main/shell/types';
 import { startVirtualLabelPrinter } from '../test/support/virtual-printer';
 import { countArgs } from './bench-args';
+import { median, p95 } from './bench-stats';
 
 const { jobs: JOBS, baseline: BASELINE, warmup: WARMUP } = countArgs({ jobs: { default: 200, min: 0 }, baseline: { default: 50, min: 0 }, warmup: { default: 5, min: 0 } });
 
@@ -41,18 +42,6 @@ const CONFIG: CorvantaEventConfig = {
 };
 
 const ANSWERS = { Company: 'Interplanetary Logistics' };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  if (sorted.length === 0) return Number.NaN;
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-function p95(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(0.95 * sorted.length) - 1))] ?? Number.NaN;
-}
 
 function heapMb(): number {
   (globalThis as { gc?: () => void }).gc?.();

@@ -21,6 +21,7 @@ import {
 import { createChromiumShell } from '../main/shell/chromium';
 import type { ShellWindow } from '../main/shell/types';
 import { countArgs } from './bench-args';
+import { median, p95 } from './bench-stats';
 
 const { runs: RUNS, warmup: WARMUP } = countArgs({ runs: { default: 30 }, warmup: { default: 3 } });
 const SIZES: CorvantaLabelPageMm[] = [
@@ -49,15 +50,8 @@ function badge(pageMm: CorvantaLabelPageMm, logo: string): LabelDesign {
   };
 }
 
-function quantile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
-  return sorted[index]!;
-}
-
 function summary(values: number[]): { median: number; p95: number } {
-  const sorted = [...values].sort((a, b) => a - b);
-  return { median: quantile(sorted, 0.5), p95: quantile(sorted, 0.95) };
+  return { median: median(values), p95: p95(values) };
 }
 
 /** A bare library load of the design and its PNG export, in a freshly written document. */

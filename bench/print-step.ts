@@ -16,6 +16,7 @@ import { IPP_JOB_STATE, isJobFinished, readCupsJobStatus, submitCupsJob, type Cu
 import type { ShellWindow } from '../main/shell/types';
 import { startVirtualLabelPrinter } from '../test/support/virtual-printer';
 import { countArgs } from './bench-args';
+import { median, p95 } from './bench-stats';
 
 const { runs: RUNS, warmup: WARMUP } = countArgs({ runs: { default: 40 }, warmup: { default: 3, min: 0 } });
 
@@ -56,11 +57,6 @@ async function completion(job: CupsJobRef): Promise<void> {
   }
 }
 
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
-}
-
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'corvanta-bench-print-'));
   const printer = await startVirtualLabelPrinter();
@@ -80,7 +76,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < RUNS; i++) times.push(await printOnce(window, printer.queue, `Bench ${i}`));
     const f = (ms: number): string => `${ms.toFixed(1)} ms`;
     const line = (what: string, values: number[]): void =>
-      console.log(`${what}, ${values.length} runs: median ${f(quantile(values, 0.5))}, p95 ${f(quantile(values, 0.95))}, min ${f(Math.min(...values))}`);
+      console.log(`${what}, ${values.length} runs: median ${f(median(values))}, p95 ${f(p95(values))}, min ${f(Math.min(...values))}`);
     line('print step (print call to answer)', times);
 
     // The hand-over alone, with a PDF the shell made; each hand-over finds the queue empty.

@@ -18,18 +18,13 @@ import { recordPrinterTrace } from '../main/printer-trace';
 import type { ShellWindow } from '../main/shell/types';
 import { startDebugPageHost } from '../test/support/printer-debug-page';
 import { countArgs } from './bench-args';
+import { median, p95 } from './bench-stats';
 
 const { seconds: SECONDS, rate: RATE, draws: DRAWS } = countArgs({ seconds: { default: 10 }, rate: { default: 1000 }, draws: { default: 40 } });
 const WARMUP_DRAWS = 5;
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 const gc = (): void => (globalThis as { gc?: () => void }).gc?.();
-
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
-}
 
 const f1 = (n: number): string => n.toFixed(1);
 const f2 = (n: number): string => n.toFixed(2);
@@ -220,7 +215,7 @@ async function main(): Promise<void> {
         }
       };
       const figures = (draws: number[]): string =>
-        `median ${f1(quantile(draws, 0.5))}, p95 ${f1(quantile(draws, 0.95))} (${draws.length} draws)`;
+        `median ${f1(median(draws))}, p95 ${f1(p95(draws))} (${draws.length} draws)`;
       console.log('drawing a pushed view (arrival at the page → table laid out), in ms:');
       console.log(`  1000 log rows, all new:             ${figures(await measure('#tab-trace', PUSH.onTraceUpdated, traceAllNew))}`);
       console.log(`  1000 log rows, 250 new per push:    ${figures(await measure('#tab-trace', PUSH.onTraceUpdated, trace250More))}`);

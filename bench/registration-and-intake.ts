@@ -29,6 +29,7 @@ import type { ShellWindow } from '../main/shell/types';
 import { StandInService, type RecordedFrame } from '../test/support/stand-in-service';
 import { startVirtualLabelPrinter } from '../test/support/virtual-printer';
 import { countArgs } from './bench-args';
+import { median, p95 } from './bench-stats';
 
 const { runs: RUNS, warmup: WARMUP, jobs: JOBS } = countArgs({ runs: { default: 200 }, warmup: { default: 20 }, jobs: { default: 10 } });
 const QUEUES = 200;
@@ -41,16 +42,6 @@ function silence(): void {
 }
 function unsilence(): void {
   Object.assign(console, quiet);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length === 0 ? Number.NaN : sorted[Math.floor((sorted.length - 1) / 2)]!;
-}
-
-function p95(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length === 0 ? Number.NaN : sorted[Math.min(sorted.length - 1, Math.ceil(0.95 * sorted.length) - 1)]!;
 }
 
 function queues(platform: NodeJS.Platform): PrinterInfoWithOsStatus[] {

@@ -9,7 +9,6 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -24,6 +23,7 @@ import { resetPrinterDebugForTests } from '../main/printer-debug-dump';
 import { resetPrinterRegistrationForTests } from '../main/printer-registration';
 import { createChromiumShell, type ChromiumShell } from '../main/shell/chromium';
 import type { ShellWindow } from '../main/shell/types';
+import { freeLoopbackPort } from './support/host-tools';
 import { MONITOR_PAGE_PATH, readTable, type TableRow } from './support/printer-debug-page';
 import { StandInService, type RecordedFrame } from './support/stand-in-service';
 import { startVirtualLabelPrinter, type VirtualLabelPrinter } from './support/virtual-printer';
@@ -39,16 +39,6 @@ let service: StandInService;
 let shell: ChromiumShell;
 let statusPort: number;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const until = untilWith({ timeoutMs: 30_000, intervalMs: 50 });
 
@@ -70,7 +60,7 @@ before(async () => {
       objects: [{ type: 'Textbox', tagKey: 'first_last_name', text: 'Name', left: 10, top: 10, width: 300, height: 80, fontSize: 40 }],
     },
   };
-  statusPort = await freePort();
+  statusPort = await freeLoopbackPort();
   shell = createChromiumShell({
     argv: ['node', 'main.js', `--user-data-dir=${path.join(dir, 'user-data')}`, service.deepLink(UUID)],
     exit: () => undefined,

@@ -6,12 +6,13 @@
 //   const printer = await startVirtualLabelPrinter();
 //   ... print to printer.queue ...
 //   await printer.stop();
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freeLoopbackPort, runTool } from './host-tools';
 import { until } from './until';
 
 export interface VirtualLabelPrinterOptions {
@@ -71,7 +72,7 @@ export async function startVirtualLabelPrinter(options: VirtualLabelPrinterOptio
   child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr = (stderr + chunk).slice(-4000)));
 
   const cleanup = async (): Promise<void> => {
-    await run('lpadmin', ['-x', queue]).catch(() => undefined);
+    await runTool('lpadmin', ['-x', queue]).catch(() => undefined);
     await stopChild(child);
     if (!options.keepSpool) rmSync(workDir, { recursive: true, force: true });
   };
@@ -79,10 +80,10 @@ export async function startVirtualLabelPrinter(options: VirtualLabelPrinterOptio
     await waitForListener(port, child, () => stderr);
     const uri = `ipp://localhost:${port}/ipp/print`;
     // The driverless PPD is built from the plain URI; with a query in it, none is made.
-    await run('lpadmin', ['-p', queue, '-E', '-v', uri, '-m', 'everywhere', '-o', 'printer-is-shared=false']);
+    await runTool('lpadmin', ['-p', queue, '-E', '-v', uri, '-m', 'everywhere', '-o', 'printer-is-shared=false']);
     // Without waitjob=false CUPS waits for the printer to report the job done, which this one
     // reports late.
-    await run('lpadmin', ['-p', queue, '-v', `${uri}?waitjob=false`]);
+    await runTool('lpadmin', ['-p', queue, '-v', `${uri}?waitjob=false`]);
   } catch (error) {
     await cleanup();
     throw error;
@@ -122,7 +123,7 @@ export interface PdfSummary {
 
 /** Page count and the first page's size, as pdfinfo reads them. */
 export async function readPdfSummary(file: string): Promise<PdfSummary> {
-  const out = await run('pdfinfo', [file]);
+  const out = await runTool('pdfinfo', [file]);
   const pages = /^Pages:\s+(\d+)/m.exec(out);
   const size = /^Page size:\s+([\d.]+) x ([\d.]+) pts/m.exec(out);
   if (!pages || !size) throw new Error(`pdfinfo gave no page size for ${file}:\n${out}`);
@@ -137,7 +138,7 @@ export interface CupsJobRecord {
 
 /** CUPS's record of the queue's finished jobs (completed, canceled or aborted), newest first. */
 export async function finishedCupsJobs(queue: string): Promise<CupsJobRecord[]> {
-  const list = await run('lpstat', ['-W', 'completed', '-o', queue]);
+  const list = await runTool('lpstat', ['-W', 'completed', '-o', queue]);
   const ids = [...list.matchAll(/^\S+-(\d+)\s/gm)].map((m) => Number(m[1])).sort((a, b) => b - a);
   const dir = mkdtempSync(path.join(os.tmpdir(), 'corvanta-vlp-jobs-'));
   try {
@@ -158,7 +159,7 @@ export async function finishedCupsJobs(queue: string): Promise<CupsJobRecord[]> 
     );
     const records: CupsJobRecord[] = [];
     for (const id of ids) {
-      const json = await run('ipptool', ['-j', '-d', `job_id=${id}`, `ipp://localhost/printers/${encodeURIComponent(queue)}`, testFile]);
+      const json = await runTool('ipptool', ['-j', '-d', `job_id=${id}`, `ipp://localhost/printers/${encodeURIComponent(queue)}`, testFile]);
       const groups = JSON.parse(json) as Record<string, unknown>[];
       const job = groups.find((g) => g['group-tag'] === 'job-attributes-tag');
       if (job) records.push({ id, name: String(job['job-name'] ?? ''), state: Number(job['job-state']) });
@@ -169,25 +170,7 @@ export async function finishedCupsJobs(queue: string): Promise<CupsJobRecord[]> 
   }
 }
 
-function run(file: string, args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(file, args, { encoding: 'utf8', timeout: 30_000 }, (error, stdout, stderr) => {
-      if (error) reject(new Error(`${file} ${args.join(' ')} failed: ${(stderr || error.message).trim()}`));
-      else resolve(stdout);
-    });
-  });
-}
 
-function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 async function waitForListener(port: number, child: ChildProcess, stderr: () => string): Promise<void> {
   await until(
