@@ -15,7 +15,8 @@ import {
   LABEL_PRINT_TIMEOUT_MESSAGE,
   runPrintJobInTemplate,
 } from '../main/label-print-window';
-import { createChromiumShell, type ChromiumShell } from '../main/shell/chromium';
+import type { ChromiumShell } from '../main/shell/chromium';
+import { startChromiumTestShell } from './support/chromium-test-shell';
 import type { ShellWindow } from '../main/shell/types';
 import { finishedCupsJobs, readPdfSummary, startVirtualLabelPrinter, waitForSpooledPdfs, type VirtualLabelPrinter } from './support/virtual-printer';
 import type { TimeoutTimers } from '../main/timers';
@@ -51,13 +52,7 @@ describe('print job through the Chromium shell to CUPS', () => {
   before(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'corvanta-runner-cups-'));
     printer = await startVirtualLabelPrinter();
-    shell = createChromiumShell({
-      argv: ['node', 'test', `--user-data-dir=${path.join(dir, 'user-data')}`],
-      exit: () => undefined,
-      handleSignals: false,
-      openWithSystem: false,
-    });
-    await shell.app.whenReady();
+    shell = await startChromiumTestShell(dir);
     template = shell.createWindow({ show: false, allowLocalFileAccess: true });
   });
 
@@ -148,13 +143,7 @@ describe('print job through the Chromium shell to CUPS', () => {
     const late = await startVirtualLabelPrinter();
     // A shell that reads the job's state only once, right after the job was handed over, so it
     // has not yet seen CUPS complete the job when the guard fires.
-    const slow = createChromiumShell({
-      argv: ['node', 'test', `--user-data-dir=${path.join(dir, 'slow-follower')}`],
-      exit: () => undefined,
-      handleSignals: false,
-      openWithSystem: false,
-      printJobPollIntervalMs: 600_000,
-    });
+    const slow = await startChromiumTestShell(path.join(dir, 'slow-follower'), { printJobPollIntervalMs: 600_000 });
     const guard = heldPrintGuard();
     try {
       await slow.app.whenReady();

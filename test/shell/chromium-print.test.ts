@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { createChromiumShell, type ChromiumShell } from '../../main/shell/chromium';
+import type { ChromiumShell } from '../../main/shell/chromium';
 import { SILENT_PRINT_CANCELLED, type ShellWindow, type SilentPrintOptions } from '../../main/shell/types';
 import {
   finishedCupsJobs,
@@ -169,13 +169,7 @@ describe('Chromium shell printing on CUPS', () => {
 
   it('cancels a job that CUPS does not finish within the guard time, and says so', async () => {
     const stalled = await startVirtualLabelPrinter();
-    const impatient = createChromiumShell({
-      argv: ['node', 'test', `--user-data-dir=${path.join(dir, 'impatient')}`],
-      exit: () => undefined,
-      handleSignals: false,
-      openWithSystem: false,
-      printGuardTimeoutMs: 2_000,
-    });
+    const impatient = await startChromiumTestShell(path.join(dir, 'impatient'), { printGuardTimeoutMs: 2_000 });
     try {
       // A stopped queue keeps the job pending.
       execFileSync('cupsdisable', [stalled.queue]);
@@ -220,13 +214,7 @@ describe('Chromium shell printer list on CUPS', () => {
     printer = await startVirtualLabelPrinter();
     // A description with the characters that trip up lpoptions' quoting.
     execFileSync('lpadmin', ['-p', printer.queue, '-D', `Kim's "front" desk \\ 2`, '-L', 'Hall B, desk 3']);
-    shell = createChromiumShell({
-      argv: ['node', 'test', `--user-data-dir=${path.join(dir, 'user-data')}`],
-      exit: () => undefined,
-      handleSignals: false,
-      openWithSystem: false,
-    });
-    await shell.app.whenReady();
+    shell = await startChromiumTestShell(dir);
   });
 
   after(async () => {
@@ -257,13 +245,7 @@ describe('Chromium shell printer list on CUPS', () => {
   });
 
   it('rejects with a clear message when CUPS cannot be reached', async () => {
-    const offline = createChromiumShell({
-      argv: ['node', 'test', `--user-data-dir=${path.join(dir, 'offline')}`],
-      exit: () => undefined,
-      handleSignals: false,
-      openWithSystem: false,
-      cupsEnv: { ...process.env, CUPS_SERVER: path.join(dir, 'no-cups.sock') },
-    });
+    const offline = await startChromiumTestShell(path.join(dir, 'offline'), { cupsEnv: { ...process.env, CUPS_SERVER: path.join(dir, 'no-cups.sock') } });
     try {
       await offline.app.whenReady();
       const window = offline.createWindow({ show: false });

@@ -8,7 +8,8 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { createChromiumShell, type ChromiumShell } from '../../main/shell/chromium';
+import type { ChromiumShell } from '../../main/shell/chromium';
+import { startChromiumTestShell } from '../support/chromium-test-shell';
 import { assetsDir } from '../../main/paths';
 import type { ShellWindow, ShellWindowOptions } from '../../main/shell/types';
 
@@ -51,13 +52,7 @@ describe('the Chromium shell spare page', () => {
 
   before(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'corvanta-spare-page-'));
-    shell = createChromiumShell({
-      argv: ['node', 'test', `--user-data-dir=${path.join(dir, 'user-data')}`],
-      exit: () => undefined,
-      handleSignals: false,
-      openWithSystem: false,
-    });
-    await shell.app.whenReady();
+    shell = await startChromiumTestShell(dir);
     // The first print window finds no spare: it opens its own page, and a spare is made.
     const first = open();
     await first.loadURL('about:blank');
