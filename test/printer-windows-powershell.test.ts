@@ -3,7 +3,6 @@
 // and the time-out, output cap and failure text of every kind of run.
 import { after, afterEach, before, beforeEach, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import childProcess from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -36,6 +35,7 @@ import type { WindowsPrinterOsInfo, WindowsPrinterQuickStatus } from '../main/pr
 import { windowsRow } from './support/windows-row';
 import { FakePowerShell, overlapped, waitUntil, type FakePlan, type FakeScriptKind } from './support/fake-powershell';
 import type { FakeResponse } from './support/fake-powershell-program';
+import { shortenExecFileTimeouts } from './support/exec-file-timeouts';
 
 let fake: FakePowerShell;
 let warnings: unknown[][];
@@ -279,22 +279,6 @@ function startRun(kind: RunKind): Promise<RunOutcome> {
   }));
 }
 
-type ExecFileLike = (file: string, args: readonly string[], options: childProcess.ExecFileOptions, callback: unknown) => childProcess.ChildProcess;
-const realExecFile = childProcess.execFile as unknown as ExecFileLike;
-
-/**
- * Runs go through Node's execFile, whose time-out timer is its own (mocked timers do not reach
- * it): the spy notes the time-out each run asks for and lets the run go with `shortMs` instead.
- */
-function shortenTimeouts(shortMs: number): number[] {
-  const asked: number[] = [];
-  mock.method(childProcess, 'execFile', ((file, args, options, callback) => {
-    asked.push(Number(options.timeout));
-    return realExecFile(file, args, { ...options, timeout: shortMs }, callback);
-  }) as ExecFileLike);
-  return asked;
-}
-
 test('each kind of run asks for its own time-out and is ended by SIGTERM when it outlives it', { timeout: 60000 }, async () => {
   const cases: Array<[RunKind, number]> = [
     ['quick', 30000],
@@ -311,7 +295,7 @@ test('each kind of run asks for its own time-out and is ended by SIGTERM when it
     fake.clearRuns();
     fake.setPlan({ [kind as FakeScriptKind]: { hang: true, stdout: '' } } as FakePlan);
     const traceMark = getPrinterTraceEvents().length;
-    const asked = shortenTimeouts(shortMs);
+    const asked = shortenExecFileTimeouts(shortMs);
     try {
       const startedAt = performance.now();
       const outcome = await startRun(kind);
@@ -408,7 +392,7 @@ test('the whole-list queue goes on while a finished script\'s child still holds 
     quick: { leaveHolderMs: 30000, hang: true, stdout: '' },
     cim: { stdout: JSON.stringify({ 'Label A': JSON.parse(CIM_ROW_JSON) }) },
   });
-  const asked = shortenTimeouts(3000);
+  const asked = shortenExecFileTimeouts(3000);
   const [quick, cim] = await Promise.all([fetchWindowsPrinterQuickStatus(), fetchWindowsPrinterOsEnrichment()]);
   assert.deepEqual(asked, [30000, 45000]);
   assert.equal(quick.size, 0);

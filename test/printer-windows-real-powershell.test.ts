@@ -4,7 +4,6 @@
 // text parses as Windows PowerShell 5.1 syntax, since Windows ships 5.1.
 import { after, afterEach, before, beforeEach, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import childProcess from 'node:child_process';
 import { getPrinterTraceEvents } from '../main/printer-trace';
 import {
   fetchWindowsPrinterOsEnrichment,
@@ -39,6 +38,7 @@ import {
   type CimRow,
   type CimValue,
 } from './support/real-powershell';
+import { shortenExecFileTimeouts } from './support/exec-file-timeouts';
 
 // ---------------------------------------------------------------------------------------------
 // The fixture: queue names that break scripts, and rows with empty, null and odd properties.
@@ -213,19 +213,6 @@ function mapOf<V>(entries: Array<[string, V | undefined]>): Map<string, V> {
 }
 
 // ---------------------------------------------------------------------------------------------
-
-type ExecFileLike = (file: string, args: readonly string[], options: childProcess.ExecFileOptions, callback: unknown) => childProcess.ChildProcess;
-const realExecFile = childProcess.execFile as unknown as ExecFileLike;
-
-/** The runs' time-outs are execFile's own: this lets every run go with `shortMs` instead. */
-function shortenTimeouts(shortMs: number): number[] {
-  const asked: number[] = [];
-  mock.method(childProcess, 'execFile', ((file, args, options, callback) => {
-    asked.push(Number(options.timeout));
-    return realExecFile(file, args, { ...options, timeout: shortMs }, callback);
-  }) as ExecFileLike);
-  return asked;
-}
 
 function testStore(): { store: PerQueueWmiStore; resolved: string[] } {
   const resolved: string[] = [];
@@ -472,7 +459,7 @@ describeWithPwsh('the printer scripts in a real PowerShell', (pwsh) => {
 
   test('a script that hangs is ended by its time-out; the process is gone and the queue goes on', { timeout: 120000 }, async () => {
     ps.setFixture({ ...HOSTILE_FIXTURE, fail: { Win32_Printer: 'hang' } });
-    const asked = shortenTimeouts(15000);
+    const asked = shortenExecFileTimeouts(15000);
     const hung = fetchWindowsPrinterOsEnrichment();
     const { store } = testStore();
     await runProbes('cim', ['Label A'], store);

@@ -3,9 +3,9 @@
 // `SystemRoot` points at while it is installed. See fake-powershell-program.ts for what it does.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { PLAN_FILE, RUNS_FILE, type FakePlan, type FakeRunRecord, type FakeScriptKind } from './fake-powershell-program';
+import { TestSystemRoot } from './test-system-root';
 import { until } from './until';
 
 export type { FakePlan, FakeScriptKind } from './fake-powershell-program';
@@ -29,34 +29,30 @@ export interface FakeRun {
 }
 
 export class FakePowerShell {
-  private readonly savedEnv: Record<'SystemRoot' | 'WINDIR', string | undefined>;
   /** Processes of runs forgotten by `clearRuns`, so that uninstall still finds those left hanging. */
   private readonly forgottenPids = new Set<number>();
+  readonly root: string;
 
-  private constructor(readonly root: string) {
-    this.savedEnv = { SystemRoot: process.env.SystemRoot, WINDIR: process.env.WINDIR };
+  private constructor(private readonly systemRoot: TestSystemRoot) {
+    this.root = systemRoot.root;
   }
 
   static install(plan: FakePlan = {}): FakePowerShell {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-fake-ps-'));
-    const exeDir = path.join(root, 'System32', 'WindowsPowerShell', 'v1.0');
-    fs.mkdirSync(exeDir, { recursive: true });
+    const systemRoot = new TestSystemRoot('corvanta-fake-ps-');
     const program = path.join(__dirname, 'fake-powershell-program.js');
-    const exe = path.join(exeDir, 'powershell.exe');
     fs.writeFileSync(
-      exe,
-      `#!${process.execPath}\nrequire(${JSON.stringify(program)}).runFakePowerShell(${JSON.stringify(root)});\n`,
+      systemRoot.powershellExe,
+      `#!${process.execPath}\nrequire(${JSON.stringify(program)}).runFakePowerShell(${JSON.stringify(systemRoot.root)});\n`,
     );
-    fs.chmodSync(exe, 0o755);
-    const fake = new FakePowerShell(root);
+    fs.chmodSync(systemRoot.powershellExe, 0o755);
+    const fake = new FakePowerShell(systemRoot);
     fake.setPlan(plan);
-    process.env.SystemRoot = root;
-    delete process.env.WINDIR;
+    systemRoot.activate();
     return fake;
   }
 
   get exePath(): string {
-    return path.join(this.root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+    return this.systemRoot.powershellExe;
   }
 
   setPlan(plan: FakePlan): void {
@@ -127,20 +123,7 @@ export class FakePowerShell {
       ...this.runs().filter((r) => r.endMs === undefined).map((r) => r.pid),
       ...this.runs().flatMap((r) => (r.holderPid === undefined ? [] : [r.holderPid])),
     ]);
-    for (const pid of pids) {
-      if (!this.isOwnLiveProcess(pid)) continue;
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // Already gone.
-      }
-    }
-    for (const key of ['SystemRoot', 'WINDIR'] as const) {
-      const saved = this.savedEnv[key];
-      if (saved === undefined) delete process.env[key];
-      else process.env[key] = saved;
-    }
-    fs.rmSync(this.root, { recursive: true, force: true });
+    this.systemRoot.remove(pids, (pid) => this.isOwnLiveProcess(pid));
   }
 }
 

@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { TestSystemRoot } from './test-system-root';
 
 /** Where scripts/test-machine.sh installs PowerShell (a .NET global tool). */
 const DOTNET_TOOLS_DIR = path.join(os.homedir(), '.dotnet', 'tools');
@@ -115,26 +116,25 @@ function shellQuote(text: string): string {
 }
 
 export class RealPowerShell {
-  private readonly savedEnv: Record<'SystemRoot' | 'WINDIR', string | undefined>;
+  readonly root: string;
 
   private constructor(
-    readonly root: string,
+    private readonly systemRoot: TestSystemRoot,
     readonly pwsh: string,
   ) {
-    this.savedEnv = { SystemRoot: process.env.SystemRoot, WINDIR: process.env.WINDIR };
+    this.root = systemRoot.root;
   }
 
   static install(pwsh: string, fixture: CimFixture = {}): RealPowerShell {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-real-ps-'));
-    const exeDir = path.join(root, 'System32', 'WindowsPowerShell', 'v1.0');
+    const systemRoot = new TestSystemRoot('corvanta-real-ps-');
+    const { root } = systemRoot;
     const moduleDir = path.join(root, 'Modules', 'CimStandIn');
-    fs.mkdirSync(exeDir, { recursive: true });
     fs.mkdirSync(moduleDir, { recursive: true });
     // The module's source stays in test/support; the compiled tests run from dist/test/support.
     const moduleSource = path.resolve(__dirname, '..', '..', '..', 'test', 'support', 'CimStandIn.psm1');
     fs.copyFileSync(moduleSource, path.join(moduleDir, 'CimStandIn.psm1'));
     fs.writeFileSync(path.join(moduleDir, 'CimStandIn.psd1'), MODULE_MANIFEST);
-    const exe = path.join(exeDir, 'powershell.exe');
+    const exe = systemRoot.powershellExe;
     fs.writeFileSync(
       exe,
       [
@@ -148,10 +148,9 @@ export class RealPowerShell {
       ].join('\n'),
     );
     fs.chmodSync(exe, 0o755);
-    const real = new RealPowerShell(root, pwsh);
+    const real = new RealPowerShell(systemRoot, pwsh);
     real.setFixture(fixture);
-    process.env.SystemRoot = root;
-    delete process.env.WINDIR;
+    systemRoot.activate();
     return real;
   }
 
@@ -186,20 +185,10 @@ export class RealPowerShell {
 
   /** Ends the PowerShell processes of this install that are still alive, restores the environment. */
   uninstall(): void {
-    for (const pid of new Set(this.calls().map((c) => c.pid))) {
-      if (!this.isAlive(pid)) continue;
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // Already gone.
-      }
-    }
-    for (const key of ['SystemRoot', 'WINDIR'] as const) {
-      const saved = this.savedEnv[key];
-      if (saved === undefined) delete process.env[key];
-      else process.env[key] = saved;
-    }
-    fs.rmSync(this.root, { recursive: true, force: true });
+    this.systemRoot.remove(
+      this.calls().map((c) => c.pid),
+      (pid) => this.isAlive(pid),
+    );
   }
 }
 
