@@ -451,6 +451,13 @@ async function main(): Promise<void> {
     );
     out(`    proportional set (PSS)           ${f1(firstSample.pssMb)} → ${f1(lastSample.pssMb)} MB, growth ${f1(lastSample.pssMb - firstSample.pssMb)} MB (shared pages counted once)`);
     out(`    samples (jobs: RSS/PSS MB)       ${samples.map((s) => `${s.jobs}: ${s.mb.toFixed(0)}/${s.pssMb.toFixed(0)}`).join(', ')}`);
+    // The agent's V8 heap sizes itself to the job rate over its first minute or so of steady
+    // work (its reserved heap grows while the live heap stays flat); growth after that is what
+    // a long day at the desk would add.
+    const settled = samples[1];
+    if (settled && samples.length > 2) {
+      out(`    after the first ${settled.jobs} jobs            ${f1(settled.mb)} → ${f1(lastSample.mb)} MB, growth ${f1(lastSample.mb - settled.mb)} MB over ${lastSample.jobs - settled.jobs} jobs`);
+    }
     const kinds = [...new Set([...Object.keys(firstSample.byKind), ...Object.keys(lastSample.byKind)])].sort();
     out(`    by process (MB, first → last)    ${kinds.map((k) => `${k} ${(firstSample.byKind[k] ?? 0).toFixed(0)} → ${(lastSample.byKind[k] ?? 0).toFixed(0)}`).join(', ')}`);
   } finally {
