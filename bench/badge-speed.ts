@@ -5,6 +5,8 @@
 //
 //   node dist/bench/badge-speed.js [--jobs N] [--singles N] [--bursts N]
 //
+// The agent runs as `npm start` runs it, with the Node options of the start script.
+//
 // 1. first badge: the agent's first print job, frame → ack; then --singles more, one at a time,
 //    each followed by one bare print of each kind (below), so that all of them meet the same
 //    load of the machine (other work on it moves every figure);
@@ -37,6 +39,15 @@ const BURST_SIZE = 10;
 const INTER_JOB_DELAY_MS = 100;
 const LAYOUT_FLUSH_FALLBACK_MS = 50;
 const ENTRY = path.resolve(__dirname, '..', 'main.js');
+const PROJECT_ROOT = path.resolve(__dirname, '..', '..');
+
+/** The options the run command gives Node before the entry, so the agent runs here as it does there. */
+function startScriptNodeOptions(): string[] {
+  const scripts = (JSON.parse(readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts;
+  const match = /\bnode((?: --[\w-]+(?:=\S+)?)*) dist\/main\.js/.exec(scripts.start ?? '');
+  if (!match) throw new Error(`the start script does not run node dist/main.js: ${scripts.start}`);
+  return match[1]!.trim().split(/\s+/).filter((option) => option !== '');
+}
 
 const PAGE_MM = { width: 101, height: 54 };
 const DESIGN: LabelDesign = {
@@ -310,7 +321,7 @@ async function main(): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_DATA_HOME: path.join(dir, 'xdg-data'), XDG_CONFIG_HOME: path.join(dir, 'xdg-config') };
   for (const name of Object.keys(env)) if (name.startsWith('CORVANTA_LABEL_PRINT_')) delete env[name];
   env.CORVANTA_DESKTOP_LOCAL_STATUS_PORT = String(await freeLoopbackPort());
-  const child = spawn(process.execPath, [ENTRY, `--user-data-dir=${path.join(dir, 'user-data')}`, service.deepLink('badge-speed-link')], {
+  const child = spawn(process.execPath, [...startScriptNodeOptions(), ENTRY, `--user-data-dir=${path.join(dir, 'user-data')}`, service.deepLink('badge-speed-link')], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -424,7 +435,7 @@ async function main(): Promise<void> {
     const singleMs = singles.map((s) => s.ms);
     const withoutWaits = median(deliberate);
     const bareFresh = median(bare.freshPage);
-    out(`badge speed: the whole agent (${path.relative(process.cwd(), ENTRY)}) on the Chromium shell, default delays, virtual label printer ${printer.queue}`);
+    out(`badge speed: the whole agent (node ${[...startScriptNodeOptions(), path.relative(process.cwd(), ENTRY)].join(' ')}) on the Chromium shell, default delays, virtual label printer ${printer.queue}`);
     out(`  first badge (frame → ack)          ${f1(first.ms)} ms`);
     out(`  single badges (${singleMs.length})                 median ${f1(median(singleMs))} ms   p95 ${f1(p95(singleMs))} ms`);
     out(`    minus the deliberate waits       median ${f1(withoutWaits)} ms   (inter-job delay of ${INTER_JOB_DELAY_MS} ms; layout fallback fired ${fallbackFired.count}×)`);
