@@ -42,12 +42,13 @@ const ENTRY = path.resolve(__dirname, '..', 'main.js');
 const PROJECT_ROOT = path.resolve(__dirname, '..', '..');
 
 /** The options the run command gives Node before the entry, so the agent runs here as it does there. */
-function startScriptNodeOptions(): string[] {
+function readStartScriptNodeOptions(): string[] {
   const scripts = (JSON.parse(readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts;
   const match = /\bnode((?: --[\w-]+(?:=\S+)?)*) dist\/main\.js/.exec(scripts.start ?? '');
   if (!match) throw new Error(`the start script does not run node dist/main.js: ${scripts.start}`);
   return match[1]!.trim().split(/\s+/).filter((option) => option !== '');
 }
+const AGENT_NODE_OPTIONS = readStartScriptNodeOptions();
 
 const PAGE_MM = { width: 101, height: 54 };
 const DESIGN: LabelDesign = {
@@ -129,7 +130,6 @@ class Agent {
   }
 }
 
-
 // ---------------------------------------------------------------------------------------------
 // RSS through the process tree (Linux /proc)
 
@@ -202,9 +202,8 @@ function treeRss(root: number): { mb: number; pssMb: number; processes: number; 
 // ---------------------------------------------------------------------------------------------
 // The bare print
 
-
-function spooledPdfCount(spoolDir: string): number {
-  return readdirSync(spoolDir).filter((name) => name.toLowerCase().endsWith('.pdf')).length;
+function spooledPdfs(spoolDir: string): string[] {
+  return readdirSync(spoolDir).filter((name) => name.toLowerCase().endsWith('.pdf'));
 }
 
 /** Until the spool folder holds `count` PDFs, the newest of a settled, non-zero size (polled often: it is timed). */
@@ -213,9 +212,7 @@ async function waitForSpool(spoolDir: string, count: number, timeoutMs = 30_000)
   await until(
     `the label in the printer's spool folder (${spoolDir})`,
     () => {
-      const pdfs = readdirSync(spoolDir)
-        .filter((name) => name.toLowerCase().endsWith('.pdf'))
-        .map((name) => statSync(path.join(spoolDir, name)));
+      const pdfs = spooledPdfs(spoolDir).map((name) => statSync(path.join(spoolDir, name)));
       if (pdfs.length < count) return false;
       const newest = pdfs.reduce((x, y) => (x.mtimeMs >= y.mtimeMs ? x : y));
       const settled = newest.size > 0 && newest.size === previous;
@@ -263,7 +260,7 @@ async function openBarePage(context: BrowserContext, dir: string): Promise<Page>
 }
 
 async function barePrint(page: Page, printer: VirtualLabelPrinter, dir: string, n: number): Promise<void> {
-  const before = spooledPdfCount(printer.spoolDir);
+  const before = spooledPdfs(printer.spoolDir).length;
   await page.evaluate(bareRenderScript(`Guest ${n} Bare`));
   const file = path.join(dir, `bare-${n}.pdf`);
   await page.pdf({ path: file, preferCSSPageSize: true, printBackground: true, width: `${PAGE_MM.width}mm`, height: `${PAGE_MM.height}mm` });
@@ -321,7 +318,7 @@ async function main(): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_DATA_HOME: path.join(dir, 'xdg-data'), XDG_CONFIG_HOME: path.join(dir, 'xdg-config') };
   for (const name of Object.keys(env)) if (name.startsWith('CORVANTA_LABEL_PRINT_')) delete env[name];
   env.CORVANTA_DESKTOP_LOCAL_STATUS_PORT = String(await freeLoopbackPort());
-  const child = spawn(process.execPath, [...startScriptNodeOptions(), ENTRY, `--user-data-dir=${path.join(dir, 'user-data')}`, service.deepLink('badge-speed-link')], {
+  const child = spawn(process.execPath, [...AGENT_NODE_OPTIONS, ENTRY, `--user-data-dir=${path.join(dir, 'user-data')}`, service.deepLink('badge-speed-link')], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -435,7 +432,7 @@ async function main(): Promise<void> {
     const singleMs = singles.map((s) => s.ms);
     const withoutWaits = median(deliberate);
     const bareFresh = median(bare.freshPage);
-    out(`badge speed: the whole agent (node ${[...startScriptNodeOptions(), path.relative(process.cwd(), ENTRY)].join(' ')}) on the Chromium shell, default delays, virtual label printer ${printer.queue}`);
+    out(`badge speed: the whole agent (node ${[...AGENT_NODE_OPTIONS, path.relative(process.cwd(), ENTRY)].join(' ')}) on the Chromium shell, default delays, virtual label printer ${printer.queue}`);
     out(`  first badge (frame → ack)          ${f1(first.ms)} ms`);
     out(`  single badges (${singleMs.length})                 median ${f1(median(singleMs))} ms   p95 ${f1(p95(singleMs))} ms`);
     out(`    minus the deliberate waits       median ${f1(withoutWaits)} ms   (inter-job delay of ${INTER_JOB_DELAY_MS} ms; layout fallback fired ${fallbackFired.count}×)`);

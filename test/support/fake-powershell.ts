@@ -31,10 +31,10 @@ export interface FakeRun {
 export class FakePowerShell {
   /** Processes of runs forgotten by `clearRuns`, so that uninstall still finds those left hanging. */
   private readonly forgottenPids = new Set<number>();
-  readonly root: string;
+  private constructor(private readonly systemRoot: TestSystemRoot) {}
 
-  private constructor(private readonly systemRoot: TestSystemRoot) {
-    this.root = systemRoot.root;
+  get root(): string {
+    return this.systemRoot.root;
   }
 
   static install(plan: FakePlan = {}): FakePowerShell {

@@ -116,13 +116,13 @@ function shellQuote(text: string): string {
 }
 
 export class RealPowerShell {
-  readonly root: string;
-
   private constructor(
     private readonly systemRoot: TestSystemRoot,
     readonly pwsh: string,
-  ) {
-    this.root = systemRoot.root;
+  ) {}
+
+  get root(): string {
+    return this.systemRoot.root;
   }
 
   static install(pwsh: string, fixture: CimFixture = {}): RealPowerShell {
