@@ -5,6 +5,9 @@
 //
 // `startCorvantaApp` takes the desktop shell so tests can run the whole sequence on a fake; run
 // as a program, the module starts itself on the Chromium shell.
+
+// First, so that a stop signal while the other modules load already ends the process cleanly.
+import { releaseEarlyStop } from './main/early-stop';
 import path from 'node:path';
 import {
   PROTOCOL_SCHEME,
@@ -64,7 +67,7 @@ import {
   stopWindowsPrinterQuickStatusWatcher,
 } from './main/printer-windows-wmi';
 import { createEarlyLinkQueue, failedLinkNotice, fallbackAfterFailedLink, getProtocolUrlFromArgv, isProtocolLink } from './main/link-routing';
-import { watchStopRequests } from './main/process-stop';
+import { parentPidFromEnv, watchStopRequests } from './main/process-stop';
 import { createHeldQuit } from './main/quit-sequence';
 import { initCorvantaSentry } from './main/sentry';
 import type { DesktopShell, PrinterInfo, ShellTray, ShellWindow } from './main/shell/types';
@@ -392,6 +395,12 @@ if (require.main === module) {
       // Set by `npm start`: an npm that ends without passing the stop on must not leave the
       // agent running on its own.
       quitWithParent: process.env.CORVANTA_QUIT_WITH_PARENT === '1',
+      // The npm script's own parent, passed on before it hands over to the agent: npm may have
+      // gone before the agent starts.
+      parentPid: parentPidFromEnv(process.env.CORVANTA_PARENT_PID),
     });
+    // Only now: a signal caught while the modules loaded is handed to the listeners that are
+    // there when it is dispatched, and one dropped with the last listener would be lost.
+    releaseEarlyStop();
   }
 }

@@ -38,6 +38,11 @@ export interface StopRequestOptions {
   hasEnded: () => boolean;
   /** Quit when the parent process goes away. */
   quitWithParent: boolean;
+  /**
+   * The pid of the process that started the agent, as the starter passed it on; without it the
+   * parent at the watch's start is taken.
+   */
+  parentPid?: number | null;
   process?: StopRequestProcess;
   now?: Clock;
   setInterval?: (run: () => void, ms: number) => unknown;
@@ -51,6 +56,44 @@ export interface StopRequestOptions {
  */
 export function isNewStopRequest(lastActedOnAtMs: number | null, nowMs: number, windowMs = REPEATED_SIGNAL_WINDOW_MS): boolean {
   return lastActedOnAtMs === null || nowMs - lastActedOnAtMs > windowMs;
+}
+
+/**
+ * Whether the process that started the agent has gone. An orphan is adopted by init or a
+ * subreaper, so its parent id changes. A parent that died before the watch began (npm killed
+ * while the build still ran, before its script handed over to the agent) is told only by the
+ * pid the starter passed on (`startedBy`); without that, being a child of init already means
+ * the starter has gone.
+ */
+export function parentHasGone(startedBy: number | null, ppid: number): boolean {
+  return startedBy === null ? ppid === 1 : ppid !== startedBy;
+}
+
+/** The starter's pid from the environment: a positive decimal integer, else none. */
+export function parentPidFromEnv(value: string | undefined): number | null {
+  if (value === undefined || !/^[1-9][0-9]{0,9}$/.test(value.trim())) return null;
+  const pid = Number(value.trim());
+  return Number.isSafeInteger(pid) ? pid : null;
+}
+
+/**
+ * Stop signals that arrive while the entry's modules still load, before the watch below is
+ * installed: nothing has started that the service must hear of, so the process exits with 0 at
+ * once instead of dying by the signal. The returned function takes the listeners off again.
+ */
+export function exitOnStopUntilWatched(
+  proc: Pick<StopRequestProcess, 'on' | 'off'> = process,
+  exit: (code: number) => void = (code) => process.exit(code),
+  log: (line: string) => void = (line) => console.log(line),
+): () => void {
+  const onSignal = (signal: StopSignal): void => {
+    log(`[Corvanta] ${signal} received before start-up: exiting`);
+    exit(0);
+  };
+  for (const signal of STOP_SIGNALS) proc.on(signal, onSignal);
+  return () => {
+    for (const signal of STOP_SIGNALS) proc.off(signal, onSignal);
+  };
 }
 
 /** Starts listening; the returned function stops it. */
@@ -96,15 +139,20 @@ export function watchStopRequests(options: StopRequestOptions): () => void {
   for (const signal of STOP_SIGNALS) proc.on(signal, onSignal);
 
   if (options.quitWithParent) {
-    const parent = proc.ppid;
-    parentTimer = every(() => {
-      if (proc.ppid === parent) return;
-      stopEvery(parentTimer);
-      parentTimer = null;
-      // An orphan is adopted by init or a subreaper, so its parent id changes.
-      log(`[Corvanta] the process that started the agent (pid ${parent}) has gone: quitting`);
+    const startedBy = options.parentPid ?? (proc.ppid === 1 ? null : proc.ppid);
+    const checkParent = (): boolean => {
+      if (!parentHasGone(startedBy, proc.ppid)) return false;
+      log(`[Corvanta] the process that started the agent (pid ${startedBy ?? 'unknown'}) has gone: quitting`);
       if (!options.isQuitting() && !options.hasEnded()) options.requestQuit();
-    }, PARENT_POLL_MS);
+      return true;
+    };
+    if (!checkParent()) {
+      parentTimer = every(() => {
+        if (!checkParent()) return;
+        stopEvery(parentTimer);
+        parentTimer = null;
+      }, PARENT_POLL_MS);
+    }
   }
 
   return stop;

@@ -4,14 +4,14 @@
 // queue. A stop sent to the pid the command started goes through the held quit: the service
 // gets the stopped register_printers, the command exits 0 and nothing of the agent (Chromium
 // included) is left in its process tree. An npm killed outright cannot pass the stop on; the
-// agent sees it has gone and quits the same way.
+// agent sees it has gone and quits the same way, also when npm died before the agent started.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { processTree, stillRunning, type ProcessEntry } from './support/process-tree';
+import { listProcesses, processTree, stillRunning, type ProcessEntry } from './support/process-tree';
 import { StandInService, type RecordedFrame } from './support/stand-in-service';
 import { startVirtualLabelPrinter, type VirtualLabelPrinter } from './support/virtual-printer';
 import { untilWith } from './support/until';
@@ -185,6 +185,35 @@ describe('npm start', { concurrency: true }, () => {
     assert.ok(stopped !== null && stopped.includes(`${printer.queue}:Offline/Stopped`), `${JSON.stringify(stopped)}\n${run.output.join('')}`);
     await nothingLeft(tree);
     assert.match(run.output.join(''), /the process that started the agent \(pid \d+\) has gone: quitting/);
+  });
+
+  test('npm killed outright while it still builds: the agent it hands over to quits at once', { timeout: 300_000 }, async () => {
+    const at = kiosk();
+    const run = npmStart(at, [`--user-data-dir=${at.userData}`, at.link]);
+    const ofThisKiosk = (): ProcessEntry[] => listProcesses().filter((p) => p.command.includes(at.userData));
+    try {
+      await until('the build to start', () => /scripts\/build\.mjs/.test(run.output.join('')), 240_000);
+      run.child.kill('SIGKILL');
+      await exited(run);
+      // The script goes on without npm and hands over to the agent, whose parent is then init.
+      await until('the agent to see that npm has gone', () => /has gone: quitting/.test(run.output.join('')), 240_000).catch((error: Error) => {
+        throw new Error(`${error.message}\n${run.output.join('')}`);
+      });
+      await until('no process of the agent left', () => ofThisKiosk().length === 0, 20_000).catch(() => undefined);
+      assert.deepEqual(
+        ofThisKiosk().map((p) => `${p.pid} ${p.command}`),
+        [],
+        'no process of the agent is left',
+      );
+    } finally {
+      for (const p of ofThisKiosk()) {
+        try {
+          process.kill(p.pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
+    }
   });
 
   test('Ctrl-C at a terminal reaches npm and the agent both: one held quit, exit 0, no process left', { timeout: 300_000 }, async (t) => {

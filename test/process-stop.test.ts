@@ -5,7 +5,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { isNewStopRequest, watchStopRequests, type StopRequestProcess, type StopSignal } from '../main/process-stop';
+import {
+  exitOnStopUntilWatched,
+  isNewStopRequest,
+  parentHasGone,
+  parentPidFromEnv,
+  watchStopRequests,
+  type StopRequestProcess,
+  type StopSignal,
+} from '../main/process-stop';
 
 class StandInProcess extends EventEmitter implements StopRequestProcess {
   readonly pid = 4242;
@@ -16,8 +24,9 @@ class StandInProcess extends EventEmitter implements StopRequestProcess {
   }
 }
 
-function setup(options: { quitWithParent?: boolean; ending?: boolean } = {}) {
+function setup(options: { quitWithParent?: boolean; ending?: boolean; ppid?: number; parentPid?: number | null } = {}) {
   const proc = new StandInProcess();
+  proc.ppid = options.ppid ?? proc.ppid;
   const state = { now: 10_000, quits: 0, quitting: false, ended: options.ending ?? false, lines: [] as string[] };
   let poll: (() => void) | null = null;
   let pollMs = 0;
@@ -29,6 +38,7 @@ function setup(options: { quitWithParent?: boolean; ending?: boolean } = {}) {
     isQuitting: () => state.quitting,
     hasEnded: () => state.ended,
     quitWithParent: options.quitWithParent ?? false,
+    parentPid: options.parentPid ?? null,
     process: proc,
     now: () => state.now,
     setInterval: (run, ms) => ((poll = run), (pollMs = ms), 'timer'),
@@ -93,4 +103,60 @@ test('the parent going away asks for the held quit once, and only when asked to 
   stopped.stop();
   assert.equal(stopped.polling(), false);
   assert.equal(stopped.proc.listenerCount('SIGINT'), 0);
+});
+
+test('a parent already gone when the watch starts: the held quit at once, polled no further', () => {
+  const table: { name: string; ppid: number; parentPid: number | null; quits: number }[] = [
+    { name: 'adopted by init, no pid passed on', ppid: 1, parentPid: null, quits: 1 },
+    { name: 'adopted by a subreaper, the starter passed its pid on', ppid: 3100, parentPid: 4000, quits: 1 },
+    { name: 'adopted by init, the starter passed its pid on', ppid: 1, parentPid: 4000, quits: 1 },
+    { name: 'npm itself is pid 1 (a container) and passed that on', ppid: 1, parentPid: 1, quits: 0 },
+    { name: 'the starter is still there', ppid: 4000, parentPid: 4000, quits: 0 },
+  ];
+  for (const row of table) {
+    const watched = setup({ quitWithParent: true, ppid: row.ppid, parentPid: row.parentPid });
+    assert.equal(watched.state.quits, row.quits, row.name);
+    assert.equal(watched.polling(), row.quits === 0, `${row.name}: polling`);
+    if (row.quits) assert.match(watched.state.lines.at(-1)!, /has gone: quitting/, row.name);
+    watched.stop();
+  }
+  // Later adoption, with the pid passed on: still seen by the poll.
+  const later = setup({ quitWithParent: true, ppid: 4000, parentPid: 4000 });
+  later.proc.ppid = 3100;
+  later.tick();
+  assert.equal(later.state.quits, 1);
+});
+
+test('parentHasGone and the pid passed on in the environment', () => {
+  assert.equal(parentHasGone(null, 1), true);
+  assert.equal(parentHasGone(null, 4000), false);
+  assert.equal(parentHasGone(4000, 4000), false);
+  assert.equal(parentHasGone(4000, 1), true);
+  const values: [string | undefined, number | null][] = [
+    ['4000', 4000],
+    [' 4000\n', 4000],
+    ['1', 1],
+    [undefined, null],
+    ['', null],
+    ['0', null],
+    ['-5', null],
+    ['4e3', null],
+    ['12345678901', null],
+    ['$PPID', null],
+  ];
+  for (const [value, expected] of values) assert.equal(parentPidFromEnv(value), expected, JSON.stringify(value));
+});
+
+test('before the watch: a stop signal exits with 0, and nothing once handed over', () => {
+  const proc = new StandInProcess();
+  const exits: number[] = [];
+  const lines: string[] = [];
+  const release = exitOnStopUntilWatched(proc, (code) => exits.push(code), (line) => lines.push(line));
+  proc.emit('SIGINT', 'SIGINT');
+  assert.deepEqual(exits, [0]);
+  assert.match(lines[0]!, /SIGINT received before start-up: exiting/);
+  release();
+  assert.equal(proc.listenerCount('SIGTERM') + proc.listenerCount('SIGINT'), 0);
+  proc.emit('SIGTERM', 'SIGTERM');
+  assert.deepEqual(exits, [0]);
 });
