@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import { parseServiceAddress } from './service-address';
+import { parseServiceAddress, serviceAddressForUrl } from './service-address';
 import { settleFirst } from './settle-first';
 import { urlUserinfo, withoutUrlUserinfo, withoutUserinfoInText } from './url-userinfo';
 import { failureMessage } from './failure-message';
@@ -205,12 +205,19 @@ function safeEncodeUri(value: string): string {
 // ---------------------------------------------------------------------------------------------
 // URLs
 
-/** The domain without one leading lower-case "http://" or "https://" and without trailing slashes. */
+/**
+ * The domain without one leading lower-case "http://" or "https://", without trailing slashes
+ * and, on a fully qualified name, without its final dot.
+ */
 export function stripDomainForUrl(domain: string): string {
   let out = domain;
   if (out.startsWith('https://')) out = out.slice('https://'.length);
   else if (out.startsWith('http://')) out = out.slice('http://'.length);
-  return out.replace(/\/+$/, '');
+  out = out.replace(/\/+$/, '');
+  // A fully qualified name goes without its final dot: a hosts file does not resolve it, and a
+  // server need not answer to it.
+  const address = parseServiceAddress(out);
+  return address === null ? out : serviceAddressForUrl(address);
 }
 
 export function buildWebSocketUrl(config: ConnectionConfig): string {

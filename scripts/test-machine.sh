@@ -42,6 +42,11 @@ fi
 state_dir=/run/corvanta-test
 mkdir -p "$state_dir"
 
+# A name in Unicode (bücher.corvanta.test, in its ASCII form) on loopback, for the connect-link
+# tests that follow such a name to the stand-in service.
+grep -q '^127\.0\.0\.1[[:space:]]\+xn--bcher-kva\.corvanta\.test$' /etc/hosts \
+  || echo '127.0.0.1 xn--bcher-kva.corvanta.test' >>/etc/hosts
+
 if ! pgrep -x dbus-daemon >/dev/null || [ ! -S /run/dbus/system_bus_socket ]; then
   mkdir -p /run/dbus
   rm -f /run/dbus/pid

@@ -2,10 +2,12 @@
 // printer code and then opens its socket there. A domain that a URL parser reads differently from
 // a person (userinfo, a "?", "#" or backslash before an "@", odd IPv4 forms, blanks, a huge name)
 // must reach nothing at all: the link is refused, nothing is fetched, saved or connected. A plain
-// domain reaches the address it names and no other.
+// domain reaches the address it names and no other, also when it is written in Unicode or as a
+// fully qualified name with its final dot.
 //
 // The service stands on 127.0.0.1; a decoy on 127.0.0.2 is where the hostile domains point.
 import assert from 'node:assert/strict';
+import { lookup } from 'node:dns/promises';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -163,4 +165,41 @@ test('a plain domain reaches the address it names, for the code and for the sock
     assert.equal(service.allRequests.at(mark.serviceRequests)!.rawUrl, `${requestPath}${UUID}/`, `${name}: the code request`);
     assert.equal(reached.decoyTcp + reached.decoyRequests, 0, `${name}: nothing reached the decoy`);
   }
+});
+
+test('a name in Unicode and a fully qualified name with its final dot reach the service they name', async (t) => {
+  // scripts/test-machine.sh puts the ASCII form of bücher.corvanta.test on loopback.
+  const unicodeName = 'b\u00fccher.corvanta.test';
+  const resolved = await lookup('xn--bcher-kva.corvanta.test').catch(() => null);
+  if (resolved === null) assert.fail('xn--bcher-kva.corvanta.test does not resolve: run scripts/test-machine.sh as root');
+  const names: Array<[string, string, string]> = [
+    ['a name in Unicode', `${unicodeName}:${service.port}`, `xn--bcher-kva.corvanta.test:${service.port}`],
+    ['a name in Unicode in capitals, with the scheme prefix', `http://B\u00dcCHER.corvanta.test:${service.port}/`, `xn--bcher-kva.corvanta.test:${service.port}`],
+    ['a fully qualified name', `localhost.:${service.port}`, `localhost:${service.port}`],
+  ];
+  for (const [name, domain, hostHeader] of names) {
+    const mark = counts();
+    const codeRequests = service.codeRequests.length;
+    const upgrades = service.upgradeRequests.length;
+    const config = await handleDeepLink(link(domain));
+    assert.ok(config !== null, `${name}: connected`);
+    assert.equal(service.codeRequests.length, codeRequests + 1, `${name}: the code request`);
+    assert.equal(service.codeRequests.at(-1)!.headers.host, hostHeader, `${name}: the code request's host`);
+    assert.deepEqual(loadConnectionConfig(), { scheme: 'http', domain, code: CODE }, `${name}: saved as the link gave it`);
+    connectWebSocket(config);
+    await service.waitForUpgradeRequests(upgrades + 1);
+    assert.equal(service.upgradeRequests.at(-1)!.rawUrl, `/ws/events/${CODE}/`, name);
+    assert.equal(service.upgradeRequests.at(-1)!.headers.host, hostHeader, `${name}: the socket's host`);
+    teardownCorvantaWebSocket();
+    const reached = await reachedAfter(mark);
+    assert.equal(reached.decoyTcp + reached.decoyRequests, 0, `${name}: nothing reached the decoy`);
+    t.diagnostic(`${name}: ${domain} → ${hostHeader}`);
+  }
+
+  // Full-width letters fold into "localhost" under the same conversion: still refused.
+  const mark = counts();
+  saveConnectionConfig(EARLIER);
+  assert.equal(await handleDeepLink(link(`\uff4c\uff4f\uff43\uff41\uff4c\uff48\uff4f\uff53\uff54:${service.port}`)), null);
+  assert.deepEqual(loadConnectionConfig(), EARLIER);
+  assert.deepEqual(await reachedAfter(mark), NOTHING, 'nothing reached either address');
 });

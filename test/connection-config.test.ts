@@ -20,6 +20,7 @@ import {
   NOT_A_SERVICE_ADDRESS_MESSAGE,
   parseDeepLinkUrl,
   saveConnectionConfig,
+  stripDomainForUrl,
   truncateForDialog,
   type ConnectionConfig,
 } from '../main/connection-config';
@@ -90,6 +91,13 @@ describe('the link\'s domain', () => {
     '[2001:DB8::7]',
     'my_host.internal',
     host253,
+    // As a browser's address bar or an admin writes them.
+    'b\u00fccher.example',
+    'B\u00dcCHER.Example:8443/base',
+    'caf\u00e9.b\u00fccher.example',
+    'svc.example.',
+    'https://svc.example.:8443/base/',
+    `${host253}.`,
   ];
   for (const domain of accepted) {
     test(`accepted: ${JSON.stringify(domain.length > 60 ? `${domain.slice(0, 20)}…(${domain.length})` : domain)}`, () => {
@@ -132,7 +140,14 @@ describe('the link\'s domain', () => {
     ['IPv4 with a part above 255', '10.0.0.256'],
     ['full-width digits', '\uff11\uff10.0.0.2'],
     ['a name ending in a number', 'svc.123'],
-    ['a non-ASCII name', 'b\u00fccher.example'],
+    ['full-width letters, folded into a plain name', '\uff53\uff56\uff43.example'],
+    ['an ideographic full stop between labels', 'b\u00fccher\u3002example'],
+    ['a name in Unicode that has no ASCII form', '\u0301svc.example'],
+    ['a name in Unicode ending in a number', 'b\u00fccher.123'],
+    ['two final dots', 'svc.example..'],
+    ['a final dot alone', '.'],
+    ['an IPv4 address with a final dot', '10.0.0.7.'],
+    ['a host of 254 characters before its final dot', `${host253}c.`],
     ['an IPv6 address without brackets', '::1'],
     ['brackets around no IPv6 address', '[svc.example]'],
     ['nothing left after the prefix', 'https://'],
@@ -188,6 +203,20 @@ describe('masking and URLs', () => {
       buildWebSocketUrl({ scheme: 'http', domain: 'HTTPS://svc.test', code: 'c' }),
       'ws://HTTPS://svc.test/ws/events/c/',
     );
+  });
+
+  test('a fully qualified name loses its final dot in the URLs; a name in Unicode stays for the URL parser', () => {
+    const cases: Array<[string, string]> = [
+      ['https://svc.test.:8443/base//', 'svc.test:8443/base'],
+      ['svc.test.', 'svc.test'],
+      ['b\u00fccher.test./x', 'b\u00fccher.test/x'],
+      ['10.0.0.7.', '10.0.0.7.'],
+      ['svc.test..', 'svc.test..'],
+    ];
+    for (const [domain, address] of cases) {
+      assert.equal(stripDomainForUrl(domain), address, domain);
+      assert.equal(buildWebSocketUrl({ scheme: 'http', domain, code: 'c' }), `ws://${address}/ws/events/c/`, domain);
+    }
   });
 
   test('the response preview collapses white space and cuts at the limit', () => {
