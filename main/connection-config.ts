@@ -18,6 +18,7 @@ import { parseServiceAddress, serviceAddressForUrl } from './service-address';
 import { settleFirst } from './settle-first';
 import { urlUserinfo, withoutUrlUserinfo, withoutUserinfoInText } from './url-userinfo';
 import { failureMessage } from './failure-message';
+import { cutUtf16WithEllipsis } from './utf16-cut';
 
 /** The deep link's URL scheme, registered with the system as ours. */
 export const PROTOCOL_SCHEME = 'corvanta';
@@ -391,10 +392,13 @@ export function isServiceDomain(domain: string): boolean {
   return parseServiceAddress(stripDomainForUrl(domain)) !== null;
 }
 
-/** White space runs as one blank, ends trimmed, cut to `maxChars` code units plus "…". */
+/**
+ * White space runs as one blank, ends trimmed, cut to `maxChars` code units (never half a
+ * surrogate pair) plus "…".
+ */
 export function truncateForDialog(text: string, maxChars: number): string {
   const flat = String(text).replace(/\s+/g, ' ').trim();
-  return flat.length > maxChars ? `${flat.slice(0, maxChars)}…` : flat;
+  return cutUtf16WithEllipsis(flat, maxChars);
 }
 
 export interface FetchPrinterCodeOptions {

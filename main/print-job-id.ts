@@ -8,6 +8,8 @@
 // parsed, so it only has to find token boundaries; it keeps no recursion, so a value nested
 // however deep cannot exhaust the stack.
 
+import { cutUtf16WithEllipsis } from './utf16-cut';
+
 /** A job's id in the forms the intake needs. */
 export interface PrintJobId {
   /**
@@ -38,7 +40,7 @@ export function printJobIdFrom(value: unknown, source?: string): PrintJobId {
   if (typeof value === 'boolean') return { key: String(value), json: source ?? String(value), forLog: value };
   if (typeof value === 'number') {
     if (source !== undefined && !numberTextIsExact(source, value)) {
-      return { key: source, json: source, forLog: cutForLog(source) };
+      return { key: source, json: source, forLog: cutUtf16WithEllipsis(source, LOG_TEXT_MAX) };
     }
     const json = Number.isFinite(value) ? String(value) : 'null';
     return { key: String(value), json: source ?? json, forLog: value };
@@ -47,7 +49,7 @@ export function printJobIdFrom(value: unknown, source?: string): PrintJobId {
   // compact form every frame is sent in.
   const text = source === undefined ? jsonTextOrNull(value) : compactJsonText(source);
   if (text === null) return { key: null, json: 'null', forLog: '[job_id that cannot be written as JSON]' };
-  return { key: text, json: text, forLog: cutForLog(text) };
+  return { key: text, json: text, forLog: cutUtf16WithEllipsis(text, LOG_TEXT_MAX) };
 }
 
 function jsonTextOrNull(value: unknown): string | null {
@@ -80,10 +82,6 @@ export function compactJsonText(text: string): string {
     i += 1;
   }
   return out + text.slice(runStart);
-}
-
-function cutForLog(text: string): string {
-  return text.length <= LOG_TEXT_MAX ? text : `${text.slice(0, LOG_TEXT_MAX)}…`;
 }
 
 /**

@@ -12,3 +12,8 @@ export function cutUtf16(text: string, maxUnits: number): string {
   const last = cut.charCodeAt(cut.length - 1);
   return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
+
+/** `text` whole up to `maxUnits` code units, else cut by `cutUtf16` and followed by "…". */
+export function cutUtf16WithEllipsis(text: string, maxUnits: number): string {
+  return text.length > maxUnits ? `${cutUtf16(text, maxUnits)}…` : text;
+}

@@ -5,6 +5,7 @@
 // or a preview cut at FRAME_PREVIEW_MAX_CHARS, never a whole design or logo.
 
 import { maskConnectionSecrets } from './connection-config';
+import { cutUtf16WithEllipsis } from './utf16-cut';
 import { asRecord, isTruthy, valueAsText } from './frame-values';
 
 export const FRAME_PREVIEW_MAX_CHARS = 240;
@@ -35,11 +36,11 @@ export function isCorvantaWsVerbose(env: NodeJS.ProcessEnv = process.env): boole
 
 /**
  * A frame's text cut for a console line: whole up to FRAME_PREVIEW_MAX_CHARS code units, else
- * its first ones and "…". Any known printer code or link uuid in it is masked first.
+ * its first ones (never half a surrogate pair) and "…". Any known printer code or link uuid in
+ * it is masked first.
  */
 export function framePreview(text: string, maxChars: number = FRAME_PREVIEW_MAX_CHARS): string {
-  const masked = maskConnectionSecrets(text);
-  return masked.length > maxChars ? `${masked.slice(0, maxChars)}…` : masked;
+  return cutUtf16WithEllipsis(maskConnectionSecrets(text), maxChars);
 }
 
 /** Verbose only: a socket opened (`maskedUrl` is the masked WebSocket URL). */

@@ -321,6 +321,8 @@ describe('printer-code fetch', () => {
     ['200 with JSON whose code is empty', { status: 200, body: { code: '' } }, ['HTTP 200 OK', 'JSON had no non-empty "code" field.', '', 'Response preview:', '{"code":""}']],
     ['200 with JSON whose code is a number', { status: 200, body: { code: 5 } }, ['HTTP 200 OK', 'JSON had no non-empty "code" field.', '', 'Response preview:', '{"code":5}']],
     ['200 with JSON null', { status: 200, body: 'null' }, ['HTTP 200 OK', 'JSON had no non-empty "code" field.', '', 'Response preview:', 'null']],
+    // The limit falls between the halves of the emoji: the preview ends before it.
+    ['a preview cut before a character the limit would halve', { status: 503, body: `${'a'.repeat(599)}\u{1F3AB}tail` }, ['HTTP 503 Service Unavailable', '', 'Response preview:', `${'a'.repeat(599)}…`]],
   ];
   for (const [name, answer, lines] of answers) {
     test(name, async () => {

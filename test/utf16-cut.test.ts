@@ -1,6 +1,9 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { cutUtf16 } from '../main/utf16-cut';
+import { cutUtf16, cutUtf16WithEllipsis } from '../main/utf16-cut';
+import { truncateForDialog } from '../main/connection-config';
+import { printJobIdFrom } from '../main/print-job-id';
+import { framePreview } from '../main/ws-debug';
 
 test('a cut keeps at most the given code units and never ends inside a surrogate pair', () => {
   const badge = '\u{1F3AB}'; // two code units
@@ -20,4 +23,15 @@ test('a cut keeps at most the given code units and never ends inside a surrogate
     assert.equal(cut, c.cut, c.name);
     assert.ok(c.text.startsWith(cut), `${c.name}: a prefix`);
   }
+});
+
+test('the cut texts of the link notice, the frame preview and a job id in the log never end in half a pair', () => {
+  const badge = '\u{1F3AB}';
+  assert.equal(cutUtf16WithEllipsis(`${'a'.repeat(599)}${badge}`, 600), `${'a'.repeat(599)}…`);
+  assert.equal(cutUtf16WithEllipsis(`${'a'.repeat(598)}${badge}`, 600), `${'a'.repeat(598)}${badge}`, 'a text at the limit stays whole');
+  assert.equal(truncateForDialog(`  ${'a'.repeat(599)}${badge} more`, 600), `${'a'.repeat(599)}…`);
+  assert.equal(framePreview(`${'a'.repeat(239)}${badge}`), `${'a'.repeat(239)}…`);
+  // A record as a job id is logged as its JSON text: `{"note":"` and 190 letters leave the limit
+  // of 200 between the emoji's halves.
+  assert.equal(printJobIdFrom({ note: `${'j'.repeat(190)}${badge}` }).forLog, `{"note":"${'j'.repeat(190)}…`);
 });
