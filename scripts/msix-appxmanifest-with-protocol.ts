@@ -117,7 +117,7 @@ export function msixPackageVersion(packageVersion: string): string {
       `The package version ${shownValue(packageVersion)} has no MSIX form: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
-  const tooLarge = version.split('.').find((part) => Number(part) > MAX_VERSION_PART);
+  const tooLarge = partOverMax(version);
   if (tooLarge !== undefined) {
     throw new Error(
       `The package version ${shownValue(packageVersion)} gives the MSIX version "${version}", whose part ` +
@@ -125,6 +125,32 @@ export function msixPackageVersion(packageVersion: string): string {
     );
   }
   return version;
+}
+
+/** The first part of a dotted version that no MSIX version part can hold. */
+function partOverMax(version: string): string | undefined {
+  return version.split('.').find((part) => Number(part) > MAX_VERSION_PART);
+}
+
+/**
+ * A configured Windows version for MinVersion or MaxVersionTested. These are written as given,
+ * so they must already be four dotted numbers of at most 65535 each: makeappx refuses anything
+ * else only at the end of a build, and the base maker picks its Windows kit by the minimum.
+ */
+function assertMsixOsVersion(name: string, value: string): void {
+  if (!/^\d+\.\d+\.\d+\.\d+$/.test(value)) {
+    throw new Error(
+      `The MSIX manifest value ${name} ${shownValue(value)} is no Windows version: it takes four dotted ` +
+        `numbers, as in "${DEFAULT_OS_VERSION}".`,
+    );
+  }
+  const tooLarge = partOverMax(value);
+  if (tooLarge !== undefined) {
+    throw new Error(
+      `The MSIX manifest value ${name} ${shownValue(value)} has the part ${tooLarge}, over ${MAX_VERSION_PART}, ` +
+        `the largest a Windows version part can be.`,
+    );
+  }
 }
 
 /** The complete AppxManifest.xml text for one architecture. */
@@ -141,6 +167,10 @@ export function buildAppxManifestXml(variables: AppxManifestVariables): string {
   const description = firstGiven(variables.packageDescription, displayName);
   const publisherDisplayName = firstGiven(variables.publisherDisplayName, publisher);
   const backgroundColor = firstGiven(variables.packageBackgroundColor, DEFAULT_BACKGROUND_COLOR);
+  for (const name of ['packageMinOSVersion', 'packageMaxOSVersionTested'] as const) {
+    const given = variables[name];
+    if (given) assertMsixOsVersion(name, given);
+  }
   const minOsVersion = firstGiven(variables.packageMinOSVersion, DEFAULT_OS_VERSION);
   const maxOsVersionTested = firstGiven(
     variables.packageMaxOSVersionTested,

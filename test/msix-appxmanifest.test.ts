@@ -129,8 +129,9 @@ const cases: Array<{ name: string; variables: AppxManifestVariables; expected: E
       packageDescription: `${NASTY} desc`,
       appExecutable: `${NASTY} exe.exe`,
       targetArch: `${NASTY} arch`,
-      packageMinOSVersion: `${NASTY} min`,
-      packageMaxOSVersionTested: `${NASTY} max`,
+      // The OS versions take digits and dots only (refused otherwise, below).
+      packageMinOSVersion: '10.0.17763.0',
+      packageMaxOSVersionTested: '10.0.22621.0',
       packageBackgroundColor: `${NASTY} colour`,
     },
     expected: {
@@ -144,8 +145,8 @@ const cases: Array<{ name: string; variables: AppxManifestVariables; expected: E
       description: `${NASTY} desc`,
       executable: `app\\${NASTY} exe.exe`,
       background: `${NASTY} colour`,
-      minVersion: `${NASTY} min`,
-      maxVersionTested: `${NASTY} max`,
+      minVersion: '10.0.17763.0',
+      maxVersionTested: '10.0.22621.0',
     },
   },
 ];
@@ -279,7 +280,7 @@ test('a version the MSIX form cannot take fails the build of the manifest', () =
   }
 });
 
-test('a control or non-XML character in any value, or a version part over 65535, is refused naming the value', () => {
+test('a control or non-XML character in any value, a version part over 65535 or an OS version not of four parts is refused naming the value', () => {
   const refused: Array<{ variables: AppxManifestVariables; message: RegExp }> = [
     { variables: { packageDescription: 'Badges\u0007 desk' }, message: /packageDescription "Badges\\u0007 desk" .*U\+0007 at position 6/ },
     { variables: { appDisplayName: 'Front\nDesk' }, message: /appDisplayName "Front\\nDesk" .*U\+000A/ },
@@ -294,13 +295,29 @@ test('a control or non-XML character in any value, or a version part over 65535,
     { variables: { packageVersion: '1.1.65536' }, message: /package version "1\.1\.65536" gives the MSIX version "1\.1\.65536\.0", whose part 65536 is over 65535/ },
     { variables: { packageVersion: '70000.0.0.1' }, message: /"70000\.0\.0\.1".* part 70000 is over 65535/ },
     { variables: { packageVersion: '1.2.99999999999999999999-beta' }, message: /part 99999999999999999999 is over 65535/ },
+    // The OS versions are written as given, so the range and the four-part form are checked on them.
+    { variables: { packageMinOSVersion: '10.0.70000.0' }, message: /packageMinOSVersion "10\.0\.70000\.0" has the part 70000, over 65535/ },
+    { variables: { packageMaxOSVersionTested: '10.0.65536.0' }, message: /packageMaxOSVersionTested "10\.0\.65536\.0" has the part 65536, over 65535/ },
+    {
+      variables: { packageMinOSVersion: '10.0.17763.0', packageMaxOSVersionTested: '99999999999999999999.0.0.0' },
+      message: /packageMaxOSVersionTested "99999999999999999999\.0\.0\.0" has the part 99999999999999999999/,
+    },
+    { variables: { packageMinOSVersion: '10.0.17763' }, message: /packageMinOSVersion "10\.0\.17763" is no Windows version: it takes four dotted numbers/ },
+    { variables: { packageMaxOSVersionTested: '10.0.22621.0 ' }, message: /packageMaxOSVersionTested "10\.0\.22621\.0 " is no Windows version/ },
   ];
   for (const { variables, message } of refused) {
     assert.throws(() => buildAppxManifestXml({ ...PLAIN, ...variables }), message, JSON.stringify(variables));
   }
   // What stays allowed: the largest parts, characters outside the BMP, other scripts.
-  const xml = buildAppxManifestXml({ ...PLAIN, packageVersion: '65535.65535.65535.65535', appDisplayName: 'Desk 🖨 東京 Zürich' });
-  assert.ok(xml.includes('Version="65535.65535.65535.65535"'));
+  const xml = buildAppxManifestXml({
+    ...PLAIN,
+    packageVersion: '65535.65535.65535.65535',
+    packageMinOSVersion: '10.0.65535.0',
+    packageMaxOSVersionTested: '65535.65535.65535.65535',
+    appDisplayName: 'Desk 🖨 東京 Zürich',
+  });
+  assert.ok(xml.includes(' Version="65535.65535.65535.65535"'));
+  assert.ok(xml.includes('MinVersion="10.0.65535.0" MaxVersionTested="65535.65535.65535.65535"'));
   assert.ok(xml.includes('DisplayName="Desk 🖨 東京 Zürich"'));
 });
 

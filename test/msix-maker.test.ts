@@ -209,17 +209,32 @@ test('an unsupported architecture fails before any file is written or any tool r
   assert.deepEqual(config, untouched);
 });
 
-test('a package version MSIX cannot take stops the make before any file is written or any tool runs', async () => {
-  const maker = new MakerMSIXWithProtocol(testConfig(), ['win32']);
-  const runsBefore = kit.makeAppxRuns().length + kit.otherRuns().length;
-  const run = maker.clone();
-  await run.prepareConfig('x64');
-  await assert.rejects(
-    run.make({ ...options('x64', freshMakeDir()), packageJSON: { ...packageJSON, version: '1.1.70000' } }),
-    /package version "1\.1\.70000" .* part 70000 is over 65535/,
-  );
-  assert.equal(kit.makeAppxRuns().length + kit.otherRuns().length, runsBefore);
-  assert.deepEqual(manifestFilesInTmp(), []);
+test('a version MSIX cannot take stops the make before any file is written or any tool runs', async () => {
+  const cases: Array<{ name: string; version?: string; manifestVariables?: MakerMSIXConfig['manifestVariables']; message: RegExp }> = [
+    { name: 'package version', version: '1.1.70000', message: /package version "1\.1\.70000" .* part 70000 is over 65535/ },
+    {
+      name: 'minimum Windows version',
+      manifestVariables: { packageMinOSVersion: '10.0.70000.0' },
+      message: /packageMinOSVersion "10\.0\.70000\.0" has the part 70000, over 65535/,
+    },
+  ];
+  for (const c of cases) {
+    const config = testConfig();
+    const maker = new MakerMSIXWithProtocol(
+      { ...config, manifestVariables: { ...config.manifestVariables, ...c.manifestVariables } },
+      ['win32'],
+    );
+    const runsBefore = kit.makeAppxRuns().length + kit.otherRuns().length;
+    const run = maker.clone();
+    await run.prepareConfig('x64');
+    await assert.rejects(
+      run.make({ ...options('x64', freshMakeDir()), packageJSON: { ...packageJSON, version: c.version ?? packageJSON.version } }),
+      c.message,
+      c.name,
+    );
+    assert.equal(kit.makeAppxRuns().length + kit.otherRuns().length, runsBefore, c.name);
+    assert.deepEqual(manifestFilesInTmp(), [], c.name);
+  }
 });
 
 test('the Forge configuration: our maker for Windows, the disk image for macOS, the scheme for macOS links', () => {
