@@ -6,7 +6,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { createChromiumShell } from '../../main/shell/chromium';
-import { acquireInstanceLock, MAX_HANDOVER_BYTES, type InstanceLock } from '../../main/shell/chromium/single-instance';
+import {
+  acquireInstanceLock,
+  HANDOVER_OPEN_LIMIT_MS,
+  MAX_HANDOVER_BYTES,
+  type InstanceLock,
+} from '../../main/shell/chromium/single-instance';
+import { ManualClock } from '../support/manual-clock';
+import { until } from '../support/until';
 
 const CHILD = path.join(__dirname, '..', 'support', 'single-instance-child.js');
 
@@ -124,10 +131,12 @@ describe('Chromium shell single instance', () => {
   });
 });
 
-describe('single-instance hand-over size', () => {
+describe('single-instance hand-over size and lifetime', () => {
   let dir: string;
   let socketPath: string;
   let lock: InstanceLock;
+  // The holder's bounds run on this clock; the second starts below keep the real one.
+  const clock = new ManualClock();
   const handed: string[][] = [];
   const warnings: string[] = [];
   const originalWarn = console.warn;
@@ -135,7 +144,7 @@ describe('single-instance hand-over size', () => {
   before(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'corvanta-handover-'));
     socketPath = path.join(dir, 'instance.sock');
-    const outcome = await acquireInstanceLock(socketPath, ['node', 'first'], (argv) => handed.push(argv));
+    const outcome = await acquireInstanceLock(socketPath, ['node', 'first'], (argv) => handed.push(argv), { timers: clock });
     assert.equal(outcome.acquired, true);
     lock = (outcome as { acquired: true; lock: InstanceLock }).lock;
     console.warn = (...args: unknown[]) => {
@@ -145,6 +154,7 @@ describe('single-instance hand-over size', () => {
 
   after(async () => {
     console.warn = originalWarn;
+    for (const client of clients) client.socket.destroy();
     await lock.release();
     rmSync(dir, { recursive: true, force: true });
   });
@@ -154,10 +164,25 @@ describe('single-instance hand-over size', () => {
     warnings.length = 0;
   });
 
-  /** A raw client: writes, and collects what the holder answers until the connection closes. */
-  function rawClient(): { socket: net.Socket; closed: Promise<void>; answered: Promise<string> } {
-    const socket = net.createConnection(socketPath);
+  interface RawClient {
+    socket: net.Socket;
+    /** The holder's answer line, once it came. */
+    answer(): string | null;
+    answered: Promise<string>;
+    /** The holder ended its side. */
+    ended: Promise<void>;
+    closed: Promise<void>;
+  }
+  const clients: RawClient[] = [];
+
+  /**
+   * A raw client: writes, and collects what the holder answers. It keeps its own side open when
+   * the holder ends its side, as a program that ignores the end would.
+   */
+  function rawClient(): RawClient {
+    const socket = net.createConnection({ path: socketPath, allowHalfOpen: true });
     let text = '';
+    let answer: string | null = null;
     let onLine: (line: string) => void = () => undefined;
     const answered = new Promise<string>((resolve) => {
       onLine = resolve;
@@ -165,11 +190,41 @@ describe('single-instance hand-over size', () => {
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => {
       text += chunk;
-      if (text.includes('\n')) onLine(text.slice(0, text.indexOf('\n')));
+      if (answer === null && text.includes('\n')) {
+        answer = text.slice(0, text.indexOf('\n'));
+        onLine(answer);
+      }
     });
     socket.on('error', () => undefined);
-    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
-    return { socket, closed, answered };
+    const client: RawClient = {
+      socket,
+      answer: () => answer,
+      answered,
+      ended: new Promise((resolve) => socket.once('end', () => resolve())),
+      closed: new Promise((resolve) => socket.once('close', () => resolve())),
+    };
+    clients.push(client);
+    return client;
+  }
+
+  const MIB = 1024 * 1024;
+  /** As much as the fault was found with. */
+  const FLOOD_BYTES = 64 * MIB;
+
+  /**
+   * Writes 1 MiB chunks without a line feed until `stop()` holds, the connection is gone or
+   * FLOOD_BYTES are written; gives the number written.
+   */
+  async function flood(client: RawClient, stop: () => boolean = () => false): Promise<number> {
+    const chunk = Buffer.alloc(MIB, 0x61);
+    let written = 0;
+    while (!stop() && written < FLOOD_BYTES && !client.socket.destroyed) {
+      if (!client.socket.write(chunk)) {
+        await Promise.race([new Promise((resolve) => client.socket.once('drain', resolve)), client.closed]);
+      }
+      written += chunk.length;
+    }
+    return written;
   }
 
   it('a command line within the bound is handed over; a larger one is dropped with a line and the start still quits', async () => {
@@ -198,39 +253,50 @@ describe('single-instance hand-over size', () => {
     assert.deepEqual(handed.at(-1), ['node', 'third']);
   });
 
-  it('bytes without a line feed are refused once the bound is passed, not buffered to the end', async () => {
+  it('bytes without a line feed are refused once the bound is passed, and nothing more is read after the refusal', async () => {
     const client = rawClient();
-    const chunk = Buffer.alloc(1024 * 1024, 0x61);
-    let written = 0;
-    let answered = false;
-    void client.answered.then(() => {
-      answered = true;
-    });
-    // 64 MiB at most, as the fault was found; the holder must answer long before.
-    while (!answered && written < 64 * chunk.length && !client.socket.destroyed) {
-      if (!client.socket.write(chunk)) {
-        await Promise.race([new Promise((resolve) => client.socket.once('drain', resolve)), client.answered, client.closed]);
-      }
-      written += chunk.length;
-    }
-    const answer = await Promise.race([
-      client.answered,
-      new Promise<string>((resolve) => setTimeout(() => resolve('(no answer)'), 5000)),
-    ]);
-    client.socket.destroy();
-    assert.equal(answer, 'too_large');
-    assert.ok(written < 64 * chunk.length, `answered after ${written} bytes`);
+    // The holder must answer long before the flood's end ...
+    const beforeAnswer = await flood(client, () => client.answer() !== null);
+    assert.equal(client.answer(), 'too_large', `after ${beforeAnswer} bytes`);
+    assert.ok(beforeAnswer < FLOOD_BYTES, `answered after ${beforeAnswer} bytes`);
+    // ... and close the connection then, however long the sender goes on.
+    const afterAnswer = await flood(client);
+    assert.ok(client.socket.destroyed, `still open after ${afterAnswer} more bytes`);
+    await client.closed;
     assert.deepEqual(handed, []);
     assert.deepEqual(warnings, [`[Corvanta shell] dropped a single-instance hand-over larger than ${MAX_HANDOVER_BYTES} bytes`]);
   });
 
-  it('one connection hands over one command line: what follows the answered line is ignored', async () => {
+  it('one connection hands over one command line: after the answer it is closed, whatever follows unread', async () => {
     const client = rawClient();
     client.socket.write(`${JSON.stringify({ argv: ['node', 'once'] })}\n`);
     assert.equal(await client.answered, 'ok');
     client.socket.write(`${JSON.stringify({ argv: ['node', 'again'] })}\n`);
-    client.socket.end();
+    const afterAnswer = await flood(client);
+    assert.ok(client.socket.destroyed, `still open after ${afterAnswer} more bytes`);
     await client.closed;
     assert.deepEqual(handed, [['node', 'once']]);
+    // The connection's time limit went with it.
+    await until('the holder released the closed connection', () => clock.pending().length === 0);
+  });
+
+  it('a connection that does not finish its hand-over within the limit is closed unanswered', async () => {
+    const cases = [
+      { name: 'sends nothing', sent: '' },
+      { name: 'a line without its line feed', sent: JSON.stringify({ argv: ['node', 'slow'] }) },
+    ];
+    for (const c of cases) {
+      const client = rawClient();
+      if (c.sent) client.socket.write(c.sent);
+      await until(`${c.name}: the holder took the connection`, () => clock.count(HANDOVER_OPEN_LIMIT_MS) === 1);
+      clock.fire(HANDOVER_OPEN_LIMIT_MS);
+      await client.ended;
+      client.socket.destroy();
+      assert.equal(client.answer(), null, `${c.name}: no answer`);
+      assert.deepEqual(handed, [], c.name);
+    }
+    // The holder goes on taking hand-overs.
+    assert.equal((await acquireInstanceLock(socketPath, ['node', 'after'], () => undefined)).acquired, false);
+    assert.deepEqual(handed, [['node', 'after']]);
   });
 });

@@ -8,6 +8,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { settleFirst } from '../../settle-first';
+import { systemTimers, type TimeoutTimers } from '../../timers';
 
 /** sun_path holds 108 bytes on Linux, including the terminating NUL. */
 const MAX_SOCKET_PATH_BYTES = 107;
@@ -23,6 +24,18 @@ const HANDOVER_TOO_LARGE = 'too_large';
 export const MAX_HANDOVER_BYTES = 256 * 1024;
 /** How long a second instance waits for the first to take its command line. */
 const HANDOVER_TIMEOUT_MS = 10_000;
+/**
+ * How long the holder keeps a connection open that has not finished its hand-over. Another
+ * instance of ours writes its line as soon as it connects; one that sends nothing, or trickles
+ * bytes without a line feed, is no instance of ours and would otherwise hold the connection for
+ * as long as it liked.
+ */
+export const HANDOVER_OPEN_LIMIT_MS = 5_000;
+
+export interface InstanceLockOptions {
+  /** The clock of the hand-over's bounds; the system's by default. */
+  timers?: TimeoutTimers;
+}
 
 export function singleInstanceSocketPath(userDataDir: string, tempDir: string = os.tmpdir()): string {
   const preferred = path.join(userDataDir, SOCKET_NAME);
@@ -50,12 +63,14 @@ export async function acquireInstanceLock(
   socketPath: string,
   argv: readonly string[],
   onSecondInstance: (argv: string[]) => void,
+  options: InstanceLockOptions = {},
 ): Promise<LockOutcome> {
+  const timers = options.timers ?? systemTimers;
   mkdirSync(path.dirname(socketPath), { recursive: true });
   // Two starts racing for a stale socket can both remove it; the loser of the listen race
   // finds the winner on its next round.
   for (let attempt = 0; attempt < 5; attempt++) {
-    const handedOver = await handOver(socketPath, argv);
+    const handedOver = await handOver(socketPath, argv, timers);
     if (handedOver === 'delivered') return { acquired: false };
     if (handedOver === 'stale') {
       try {
@@ -64,7 +79,7 @@ export async function acquireInstanceLock(
         // Already gone.
       }
     }
-    const server = await listen(socketPath, onSecondInstance);
+    const server = await listen(socketPath, onSecondInstance, timers);
     if (server) return { acquired: true, lock: lockOf(server, socketPath) };
   }
   throw new Error(`Could not take the single-instance lock at ${socketPath}`);
@@ -72,7 +87,7 @@ export async function acquireInstanceLock(
 
 type HandOverResult = 'delivered' | 'absent' | 'stale';
 
-async function handOver(socketPath: string, argv: readonly string[]): Promise<HandOverResult> {
+async function handOver(socketPath: string, argv: readonly string[], timers: TimeoutTimers): Promise<HandOverResult> {
   const socket = net.createConnection(socketPath);
   try {
     return await settleFirst<HandOverResult>({
@@ -80,6 +95,7 @@ async function handOver(socketPath: string, argv: readonly string[]): Promise<Ha
       // holds the lock, so this start must not take over.
       timeout: { ms: HANDOVER_TIMEOUT_MS, settle: () => 'delivered' },
       run: () => answerOf(socket, argv),
+      timers,
     });
   } finally {
     socket.destroy();
@@ -112,10 +128,25 @@ function answerOf(socket: net.Socket, argv: readonly string[]): Promise<HandOver
   });
 }
 
-function listen(socketPath: string, onSecondInstance: (argv: string[]) => void): Promise<net.Server | null> {
+function listen(
+  socketPath: string,
+  onSecondInstance: (argv: string[]) => void,
+  timers: TimeoutTimers,
+): Promise<net.Server | null> {
   return new Promise((resolve) => {
     const server = net.createServer((connection) => {
       const reader = new HandoverReader();
+      // Runs until the connection has closed, also after the answer, so that a peer that never
+      // reads the answer cannot keep it open either.
+      const deadline = timers.setTimeout(() => connection.destroy(), HANDOVER_OPEN_LIMIT_MS);
+      connection.once('close', () => timers.clearTimeout(deadline));
+      // One connection carries one hand-over: once it is answered nothing more is read (a
+      // sender that goes on would otherwise be read to its end), and the connection closes as
+      // soon as the answer has been handed to the system.
+      const answer = (text: string): void => {
+        connection.pause();
+        connection.end(`${text}\n`, () => connection.destroy());
+      };
       connection.on('data', (chunk: Buffer) => {
         const read = reader.push(chunk);
         if (read.kind === 'pending' || read.kind === 'done') return;
@@ -123,11 +154,11 @@ function listen(socketPath: string, onSecondInstance: (argv: string[]) => void):
           console.warn(
             `[Corvanta shell] dropped a single-instance hand-over larger than ${MAX_HANDOVER_BYTES} bytes`,
           );
-          connection.end(`${HANDOVER_TOO_LARGE}\n`);
+          answer(HANDOVER_TOO_LARGE);
           return;
         }
         const argv = parseHandover(read.line);
-        connection.end(`${HANDOVER_ACK}\n`);
+        answer(HANDOVER_ACK);
         if (argv) onSecondInstance(argv);
       });
       connection.on('error', () => connection.destroy());
