@@ -2,6 +2,10 @@
 // virtual label printer behind a CUPS queue, the agent started with a connect link; the service
 // sends the sample guests' print jobs and the demo waits for every acknowledgement, then says
 // where the printed badges are. Exits 1 when a badge did not print.
+//
+// CORVANTA_DEMO_KEEP_SPOOL=1 keeps the virtual printer's spool folder (the files it received);
+// otherwise it goes with the printer, the badges having been copied out of it.
+// CORVANTA_DEMO_OUTPUT_DIR puts the badges elsewhere than demo-output/.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -11,7 +15,8 @@ import { StandInService, type RecordedFrame } from '../test/support/stand-in-ser
 import { readPdfSummary, startVirtualLabelPrinter, waitForSpooledPdfs } from '../test/support/virtual-printer';
 
 const ROOT = path.resolve(__dirname, '..', '..');
-const OUTPUT_DIR = path.join(ROOT, 'demo-output');
+const OUTPUT_DIR = path.resolve(process.env.CORVANTA_DEMO_OUTPUT_DIR || path.join(ROOT, 'demo-output'));
+const KEEP_SPOOL = process.env.CORVANTA_DEMO_KEEP_SPOOL === '1';
 const LINK_UUID = 'demo-link-3f6c1a8e-52d4';
 const PRINTER_CODE = 'DEMO-PRINTER-CODE-7Q4K';
 const STEP_TIMEOUT_MS = 40_000;
@@ -52,7 +57,7 @@ function waitForExit(child: ChildProcess, timeoutMs: number): Promise<number | n
 
 async function main(): Promise<number> {
   const userData = mkdtempSync(path.join(os.tmpdir(), 'corvanta-demo-'));
-  const printer = await startVirtualLabelPrinter({ keepSpool: true });
+  const printer = await startVirtualLabelPrinter({ keepSpool: KEEP_SPOOL });
   const service = await StandInService.start();
   let agent: ChildProcess | null = null;
   let failed = false;
@@ -146,6 +151,7 @@ async function main(): Promise<number> {
     }
     await service.close();
     await printer.stop();
+    if (KEEP_SPOOL) log(`the virtual printer's spool folder is kept: ${printer.spoolDir}`);
     if (!failed) rmSync(userData, { recursive: true, force: true });
   }
   log(failed ? 'a badge did not print' : `all ${SAMPLE_GUESTS.length} badges printed`);
