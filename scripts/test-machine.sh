@@ -5,7 +5,7 @@
 # runs is left alone.
 set -euo pipefail
 
-packages=(chromium cups cups-client cups-ipp-utils cups-filters poppler-utils fonts-liberation dbus avahi-daemon)
+packages=(chromium cups cups-client cups-ipp-utils cups-filters poppler-utils fonts-liberation fonts-noto-color-emoji dbus avahi-daemon)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

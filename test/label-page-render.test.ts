@@ -158,6 +158,40 @@ return { cx: r.left + r.width / 2, cy: r.top + r.height / 2, w: innerWidth, h: i
   });
 });
 
+test('an emoji in a guest name prints in its own colours, not as an empty box', async () => {
+  const pageMm = { width: 101, height: 54 };
+  await withWindow(async (win) => {
+    const placeholder = await makePng(win, 100, 100, [{ color: '#00c000' }]);
+    const { scene, design, boxes } = fixture(pageMm, placeholder);
+    const html = buildVexiloLabelSkeletonHtml(design)!;
+    const print = printPixelSizeFromPageMm(pageMm);
+    const name = toPrintRegion('name', boxes.name, print.width / scene.width, print.height / scene.height, 2);
+    // A red apple, the only red of the badge: without a colour emoji font the name shows an
+    // empty box in black where it stands. The apple alone covers about 7 000 print pixels.
+    const names = [
+      { firstName: 'Ada 🍎', emoji: true },
+      { firstName: 'Ada', emoji: false },
+    ];
+    for (const { firstName, emoji } of names) {
+      await win.executeJavaScript(
+        buildVexiloLabelPrintRenderPipelineInvokeScript(html, { designJson: design, ...guest, firstName, lastName: 'Okafor', logoDataUrl: '' }),
+      );
+      await win.executeJavaScript(buildVexiloLabelPrepareForPrintInvokeScript(pageMm));
+      const png = (await win.executeJavaScript(buildVexiloLabelCapturePngInvokeScript())) as string;
+      const counts = await countPixels(win, png, [name]);
+      assert.ok(counts.inside.dark!.name! > 0, `${firstName}: the name printed`);
+      assert.equal(counts.outside.red, 0, `${firstName}: nothing red outside the name`);
+      if (!emoji) {
+        assert.equal(counts.inside.red!.name, 0, `${firstName}: no red without the emoji`);
+      } else {
+        assert.ok(counts.inside.red!.name! > 2000, `${firstName}: the apple in red (${counts.inside.red!.name} px)`);
+        mkdirSync(path.join(process.cwd(), 'test-output'), { recursive: true });
+        writeFileSync(path.join(process.cwd(), 'test-output', 'badge-emoji.png'), Buffer.from(png.split(',')[1]!, 'base64'));
+      }
+    }
+  });
+});
+
 test('a logo that does not decode, or none, leaves the placeholder and the label renders', async () => {
   await withWindow(async (win) => {
     const placeholder = await makePng(win, 100, 100, [{ color: '#00c000' }]);
