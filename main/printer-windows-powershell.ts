@@ -354,7 +354,7 @@ if ($table.PSBase.Count -eq 0) { WriteJson '{}' } else { WriteJson (ConvertTo-Js
  *
  * WQL compares strings ignoring letter case, so the filter can match more than the queue: the
  * instance whose name equals it exactly is taken, else the first. The exact name is the
- * variable's value with the WQL escapes (a backslash before a backslash or a quote) undone.
+ * variable's value with the WQL escapes (a backslash before a backslash or either quote) undone.
  */
 export function buildPerQueueScript(entryFunction: 'QuickEntry' | 'CimEntry', depth?: number): string {
   const depthArg = depth === undefined ? '' : ` -Depth ${depth}`;

@@ -200,12 +200,13 @@ export function getLastRegisteredQueueNames(): readonly string[] {
 // The runner and the scripts.
 
 /**
- * A queue name as the inside of a single-quoted WQL string. WQL escapes with a backslash:
- * `\\` for a backslash and `\'` for a single quote (a doubled quote would end the string and
- * the filter would match nothing).
+ * A queue name as the inside of a single-quoted WQL string. WQL escapes with a backslash, and
+ * asks for it before each of three characters in a string literal whatever quotes enclose it:
+ * `\\` for a backslash, `\'` for a single quote and `\"` for a double quote. (A doubled quote,
+ * as SQL has it, would end the string, and the filter would match nothing.)
  */
 export function escapeWin32PrinterNameForWmiFilter(name: string): string {
-  return String(name).replace(/\\/g, '\\\\').replace(/'/g, "\\'");
+  return String(name).replace(/[\\'"]/g, (c) => `\\${c}`);
 }
 
 export function buildQuickStatusScriptForQueue(): string {

@@ -55,6 +55,10 @@ const HOSTILE_NAMES = [
   'Count',
   'Label A',
   'label a',
+  // Equal ignoring letter case, and holding every character WQL escapes: a probe for the second
+  // finds both, and only the name with the escapes undone tells it from the first.
+  'DESK "A" \\ O\'NEIL',
+  'Desk "A" \\ o\'Neil',
 ];
 
 function hostileRow(name: string, i: number): CimRow {
@@ -203,9 +207,9 @@ function expectedSerial(row: CimRow): WindowsPrinterOsInfo | undefined {
   return out;
 }
 
-/** The queue name as the inside of a single-quoted WQL string: backslash and quote escaped by a backslash. */
+/** The queue name as the inside of a single-quoted WQL string: a backslash before each backslash and each quote, single or double. */
 function wqlEscaped(name: string): string {
-  return name.replace(/[\\']/g, (c) => `\\${c}`);
+  return name.replace(/[\\'"]/g, (c) => `\\${c}`);
 }
 
 function mapOf<V>(entries: Array<[string, V | undefined]>): Map<string, V> {
@@ -231,6 +235,17 @@ async function runProbes(kind: 'quick' | 'cim', names: readonly string[], store:
   if (kind === 'quick') scheduleParallelQuickStatusRefresh(names, store, { platform: 'win32' });
   else scheduleParallelEnrichmentRefresh(names, store, { platform: 'win32' });
   await waitUntil(() => !isParallelWmiInFlight(), `${kind} probes to end`, 120000);
+}
+
+/** Probes for every name, in kicks of names no two of which are equal ignoring letter case (a kick refuses a name while its twin runs). */
+async function runProbesForAll(kind: 'quick' | 'cim', names: readonly string[], store: PerQueueWmiStore): Promise<void> {
+  const kicks: string[][] = [];
+  for (const name of names) {
+    const kick = kicks.find((k) => !k.some((n) => n.toLowerCase() === name.toLowerCase()));
+    if (kick) kick.push(name);
+    else kicks.push([name]);
+  }
+  for (const kick of kicks) await runProbes(kind, kick, store);
 }
 
 function printerQueries(calls: CimCall[]): CimCall[] {
@@ -361,15 +376,11 @@ describeWithPwsh('the printer scripts in a real PowerShell', (pwsh) => {
   });
 
   test('per-queue probes: each hostile name reaches PowerShell only in the environment, as the escaped WQL text; the rows equal the fixture', { timeout: 180000 }, async () => {
-    // A kick refuses a name while one equal to it ignoring letter case is busy: "label a" goes alone.
-    const first = QUEUE_NAMES.filter((n) => n !== 'label a');
     const quick = testStore();
-    await runProbes('quick', first, quick.store);
-    await runProbes('quick', ['label a'], quick.store);
+    await runProbesForAll('quick', QUEUE_NAMES, quick.store);
     assert.deepEqual(quick.store.quickMap, mapOf(PRINTER_ROWS.map((r) => [String(r.Name), expectedQuick(r)])));
     const cim = testStore();
-    await runProbes('cim', first, cim.store);
-    await runProbes('cim', ['label a'], cim.store);
+    await runProbesForAll('cim', QUEUE_NAMES, cim.store);
     assert.deepEqual(cim.store.enrichmentMap, mapOf(PRINTER_ROWS.map((r) => [String(r.Name), expectedCim(r)])));
     assert.deepEqual(cim.resolved.sort(), [...QUEUE_NAMES].sort());
     for (const name of QUEUE_NAMES) assert.equal(getPrinterWmiLiveMeta(name).lastWmiStatus, 'OK', name);
@@ -389,6 +400,16 @@ describeWithPwsh('the printer scripts in a real PowerShell', (pwsh) => {
         assert.ok(scripts.has(q.commandLine[5]), name);
       }
     }
+  });
+
+  test('a queue the shell names in other letter case than its CIM row: the probes take the one instance the filter found', { timeout: 120000 }, async () => {
+    const zebra = SPECIAL_ROWS[0];
+    const { store } = testStore();
+    await runProbes('quick', ['ZEBRA zd420'], store);
+    await runProbes('cim', ['ZEBRA zd420'], store);
+    assert.deepEqual([...store.quickMap], [['ZEBRA zd420', expectedQuick(zebra)]]);
+    assert.deepEqual([...store.enrichmentMap], [['ZEBRA zd420', expectedCim(zebra)]]);
+    assert.equal(printerQueries(ps.calls())[0]?.filter, "Name='ZEBRA zd420'");
   });
 
   test('per-queue probes of a queue the spooler does not know: "{}", no row, outcome Empty', { timeout: 120000 }, async () => {

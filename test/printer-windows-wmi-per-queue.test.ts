@@ -83,13 +83,14 @@ async function probesEnded(): Promise<void> {
   await waitUntil(() => !isParallelWmiInFlight(), 'probes to end', 30000);
 }
 
-test('WQL escaping: a backslash becomes \\\\ and a single quote \\\'', () => {
+test('WQL escaping: a backslash becomes \\\\, a single quote \\\' and a double quote \\"', () => {
   const cases: Array<[string, string]> = [
     ['Label A', 'Label A'],
     ["Kim's Badge", String.raw`Kim\'s Badge`],
     [String.raw`\\server\Label`, String.raw`\\\\server\\Label`],
     [String.raw`a\'b`, String.raw`a\\\'b`],
-    ['"$x`;', '"$x`;'],
+    ['"$x`;', String.raw`\"$x` + '`;'],
+    [String.raw`a\"b`, String.raw`a\\\"b`],
   ];
   for (const [name, escaped] of cases) assert.equal(escapeWin32PrinterNameForWmiFilter(name), escaped, name);
 });
@@ -106,7 +107,7 @@ test('a hostile queue name reaches PowerShell as exact data in the environment, 
 
   const runs = fake.runs();
   assert.deepEqual(runs.map((r) => r.kind).sort(), ['queueCim', 'queueQuick', 'queueQuick']);
-  const expectedEnv = 'Kim\\\'s ""Badge"" \\\\ $env:PATH `whoami`; Zébra 東京';
+  const expectedEnv = 'Kim\\\'s \\"\\"Badge\\"\\" \\\\ $env:PATH `whoami`; Zébra 東京';
   const hostileRuns = runs.filter((r) => r.queueEnv !== 'Plain');
   assert.deepEqual(hostileRuns.map((r) => r.queueEnv), [expectedEnv, expectedEnv]);
   for (const run of runs) {

@@ -78,8 +78,11 @@ function New-StandInInstance([string]$ClassName, [System.Collections.IDictionary
 
 # WQL as the scripts use it: one comparison of a property with a string literal in single
 # quotes, in which a backslash escapes the next character. WMI compares strings ignoring case.
+# The WQL documentation asks for a backslash before each backslash, single quote and double
+# quote in a string literal; a filter that leaves one of them bare is refused here as an
+# invalid query, so no script relies on a leniency that WMI does not promise.
 function ConvertFrom-StandInWql([string]$Filter) {
-  $m = [regex]::Match($Filter, "^\s*(\w+)\s*=\s*'((?:[^'\\]|\\.)*)'\s*$")
+  $m = [regex]::Match($Filter, "^\s*(\w+)\s*=\s*'((?:[^'`"\\]|\\.)*)'\s*$")
   if (-not $m.Success) { return $null }
   $value = [regex]::Replace($m.Groups[2].Value, '\\(.)', '$1')
   return @{ Property = $m.Groups[1].Value; Value = $value }
