@@ -90,9 +90,23 @@ const FIRST_STDERR_LINE_CHARS = 200;
  */
 export const POWERSHELL_SETTLE_GRACE_MS = 500;
 
-function firstLine(text: string): string {
-  const line = text.split(/\r?\n/).find((l) => l.trim() !== '') ?? '';
-  return line.trim().slice(0, FIRST_STDERR_LINE_CHARS);
+/** "At line:3 char:7", or "At C:\\x.ps1:3 char:7" for a script file. */
+const ERROR_POSITION_LINE = /^At .+:\d+ char:\d+$/;
+
+/**
+ * The line of the error output that says what went wrong, trimmed and cut to 200 characters.
+ * Windows PowerShell writes an error as the message, the position ("At line:..."), then the
+ * code with a marker under it and the category on lines that begin with "+"; a parse error puts
+ * the position and the code first. So position lines and "+" lines are passed over, and only
+ * when nothing else is left does the first non-blank line stand.
+ */
+function meaningfulErrorLine(stderr: string): string {
+  const lines = stderr
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l !== '');
+  const line = lines.find((l) => !ERROR_POSITION_LINE.test(l) && !l.startsWith('+')) ?? lines[0] ?? '';
+  return line.slice(0, FIRST_STDERR_LINE_CHARS);
 }
 
 function errorCodeOf(error: { code?: unknown }): number | string | null {
@@ -124,7 +138,6 @@ export function describePowerShellRun(
 ): PowerShellRunResult {
   const { error, stdout, stderr } = end;
   const { powershellPath } = context;
-  if (error === null) return { ok: true, stdout, stderr, powershellPath };
   const fail = (fields: Pick<PowerShellRunFailure, 'message' | 'exitCode' | 'signal' | 'timedOut'>): PowerShellRunFailure => ({
     ok: false,
     ...fields,
@@ -132,6 +145,14 @@ export function describePowerShellRun(
     stderr,
     powershellPath,
   });
+  if (error === null) {
+    // Exit code 0 says little: PowerShell gives it when a statement other than the last one
+    // failed (a parameter this version lacks, a command the language mode refuses). A run that
+    // printed nothing at all but an error failed, and the error says why.
+    const detail = stdout.trim() === '' ? meaningfulErrorLine(stderr) : '';
+    if (detail === '') return { ok: true, stdout, stderr, powershellPath };
+    return fail({ message: `PowerShell exited with code 0 but printed nothing: ${detail}`, exitCode: 0, signal: null, timedOut: false });
+  }
   if (error.code === OUTPUT_CAP_ERROR_CODE) {
     return fail({ message: error.message, exitCode: OUTPUT_CAP_ERROR_CODE, signal: null, timedOut: false });
   }
@@ -151,7 +172,7 @@ export function describePowerShellRun(
   }
   const code = errorCodeOf(error);
   if (typeof code === 'number') {
-    const detail = firstLine(stderr);
+    const detail = meaningfulErrorLine(stderr);
     return fail({
       message: detail === '' ? `PowerShell exited with code ${code}` : `PowerShell exited with code ${code}: ${detail}`,
       exitCode: code,

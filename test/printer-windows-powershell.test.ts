@@ -101,7 +101,18 @@ function execError(message: string, fields: { code?: unknown; killed?: boolean; 
   return Object.assign(new Error(message), fields);
 }
 
-test('how an ended run reads: success, output cap, time-out, outside signal, exit code, no start', () => {
+/** An error as Windows PowerShell 5.1 writes a parse error: the position, the code and its marker, then what went wrong. */
+const PARSE_ERROR_51 = [
+  'At line:7 char:12',
+  '+ $a = 0b1011100',
+  '+      ~~~~~~~~~',
+  "Unexpected token '0b1011100' in expression or statement.",
+  '    + CategoryInfo          : ParserError: (:) [], ParentContainsErrorRecordException',
+  '    + FullyQualifiedErrorId : UnexpectedToken',
+  '',
+].join('\r\n');
+
+test('how an ended run reads: success, output cap, time-out, outside signal, exit code, no start, nothing printed but an error', () => {
   const PS = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
   const failed = 'Command failed: powershell.exe -NoProfile';
   type Row = [name: string, end: Partial<PowerShellRunEnd>, expected: Pick<PowerShellRunFailure, 'message' | 'exitCode' | 'signal' | 'timedOut'>];
@@ -152,6 +163,21 @@ test('how an ended run reads: success, output cap, time-out, outside signal, exi
       { message: `PowerShell exited with code 2: ${'x'.repeat(200)}`, exitCode: 2, signal: null, timedOut: false },
     ],
     [
+      'exit code with a 5.1 parse error: the line that says what went wrong, not its position or code',
+      { error: execError(failed, { code: 1, killed: false, signal: null }), stderr: PARSE_ERROR_51 },
+      { message: "PowerShell exited with code 1: Unexpected token '0b1011100' in expression or statement.", exitCode: 1, signal: null, timedOut: false },
+    ],
+    [
+      'exit code with nothing but positions and code lines: the first of them',
+      { error: execError(failed, { code: 1, killed: false, signal: null }), stderr: 'At C:\\x.ps1:3 char:1\n+ Get-Date -Bogus\n' },
+      { message: 'PowerShell exited with code 1: At C:\\x.ps1:3 char:1', exitCode: 1, signal: null, timedOut: false },
+    ],
+    [
+      'exited with 0 having printed nothing but an error: failed, with the line that says why',
+      { error: null, stdout: ' \r\n', stderr: PARSE_ERROR_51 },
+      { message: "PowerShell exited with code 0 but printed nothing: Unexpected token '0b1011100' in expression or statement.", exitCode: 0, signal: null, timedOut: false },
+    ],
+    [
       'exit code without error output',
       { error: execError(failed, { code: 2, killed: false, signal: null }), stderr: ' \n\t\n' },
       { message: 'PowerShell exited with code 2', exitCode: 2, signal: null, timedOut: false },
@@ -172,15 +198,21 @@ test('how an ended run reads: success, output cap, time-out, outside signal, exi
     const end: PowerShellRunEnd = { error: null, stdout: 'out', stderr: '', killedAtExit: false, killedOutright: false, ...partial };
     assert.deepEqual(
       describePowerShellRun(end, context),
-      { ok: false, ...expected, stdout: 'out', stderr: end.stderr, powershellPath: PS },
+      { ok: false, ...expected, stdout: end.stdout, stderr: end.stderr, powershellPath: PS },
       name,
     );
   }
-  assert.deepEqual(
-    describePowerShellRun({ error: null, stdout: '{}', stderr: 'WARNING: x', killedAtExit: false, killedOutright: false }, context),
-    { ok: true, stdout: '{}', stderr: 'WARNING: x', powershellPath: PS },
-    'exited with 0: a success, whatever the error output',
-  );
+  const successes: Array<[string, string, string]> = [
+    ['exited with 0 having printed something: a success, whatever the error output', '{}', 'WARNING: x'],
+    ['exited with 0 having printed nothing, and no error either: a success (no rows)', '', ' \n'],
+  ];
+  for (const [name, stdout, stderr] of successes) {
+    assert.deepEqual(
+      describePowerShellRun({ error: null, stdout, stderr, killedAtExit: false, killedOutright: false }, context),
+      { ok: true, stdout, stderr, powershellPath: PS },
+      name,
+    );
+  }
 });
 
 test('every run passes the fixed arguments and the script (UTF-8 output set up) as one argument; only per-queue runs carry the queue variable', { timeout: 60000 }, async () => {
@@ -468,6 +500,24 @@ test('a failed whole-list run records its probe error, traces it and warns with 
   assert.deepEqual(fail?.detail, { label: 'CIM enrichment', message: error.message, exitCode: 1, signal: null });
   assert.equal(typeof fail?.durationMs, 'number');
   assert.deepEqual(warnings, [['[Corvanta printers] CIM enrichment failed:', error.message, stderr.trim()]]);
+});
+
+test('a run that exited with 0 having printed nothing but an error is a failed run, recorded with its error', { timeout: 60000 }, async () => {
+  const stderr = `ConvertTo-Json : A parameter cannot be found that matches parameter name 'EscapeHandling'.\r\nAt line:40 char:60\r\n+ ${'x'.repeat(2100)}`;
+  fake.setPlan({ quick: { stdout: '', stderr }, cim: { stdout: '' }, queueCim: { stdout: '', stderr } });
+  const message = "PowerShell exited with code 0 but printed nothing: ConvertTo-Json : A parameter cannot be found that matches parameter name 'EscapeHandling'.";
+  assert.equal((await fetchWindowsPrinterQuickStatus()).size, 0);
+  const error = getWindowsPowerShellProbeErrors()['quick status poll'];
+  assert.deepEqual(
+    { message: error?.message, exitCode: error?.exitCode, signal: error?.signal, stderr: error?.stderr, stdoutSnippet: error?.stdoutSnippet },
+    { message, exitCode: 0, signal: null, stderr: stderr.slice(0, 2000), stdoutSnippet: '' },
+  );
+  assert.deepEqual(warnings, [['[Corvanta printers] quick status poll failed:', message, stderr]]);
+  // Nothing printed and nothing on the error output: no rows, and nothing to record.
+  assert.equal((await fetchWindowsPrinterOsEnrichment()).size, 0);
+  assert.equal(getWindowsPowerShellProbeErrors()['CIM enrichment'], undefined);
+  const outcome = await startRun('queueCim');
+  assert.equal(outcome.meta?.lastWmiStatus, `Error: ${message}`);
 });
 
 test('a missing executable fails every kind of run with the error code and nothing else breaks', { timeout: 60000 }, async () => {

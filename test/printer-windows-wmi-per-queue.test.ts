@@ -185,6 +185,12 @@ test('a CIM probe: what each answer leaves, and the callback once whatever the o
     ['"{}" (the queue is gone)', { stdout: '{}' }, 'Empty', false],
     ['null in capitals', { stdout: 'NULL' }, 'Empty', false],
     ['nothing', { stdout: '' }, 'Empty', false],
+    [
+      'nothing but an error (a parameter this PowerShell lacks)',
+      { stdout: '', stderr: "ConvertTo-Json : A parameter cannot be found that matches parameter name 'AsArray'.\nAt line:9 char:1\n+ ConvertTo-Json -AsArray" },
+      "Error: PowerShell exited with code 0 but printed nothing: ConvertTo-Json : A parameter cannot be found that matches parameter name 'AsArray'.",
+      false,
+    ],
     ['JSON naming no queue', { stdout: '42' }, 'Empty', false],
     ['an array of no objects', { stdout: '[1,2]' }, 'Empty', false],
     ['not JSON', { stdout: 'Get-CimInstance : oops' }, 'Error: Invalid JSON from PowerShell', false],
