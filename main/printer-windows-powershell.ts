@@ -293,19 +293,35 @@ export function isEmptyPowerShellJson(trimmed: string): boolean {
 // Shared script text.
 
 /**
- * Output as UTF-8 without a byte-order mark, so queue names outside ASCII come back intact
- * whatever code page the console uses. `WriteJson` writes through its own UTF-8 writer on the
- * standard output stream, so the text does not depend on the host's encoding either.
+ * How the scripts print, in either language mode Windows PowerShell may run them in.
+ *
+ * Full language: UTF-8 without a byte-order mark, through a writer of its own on the standard
+ * output stream, so the bytes do not depend on the console. The console writes in its code page
+ * (437, 850, ...), which would mangle every queue name outside ASCII, and setting
+ * `[Console]::OutputEncoding` does not change that: once `[Console]::Out` exists and the output
+ * is redirected, .NET Framework keeps that writer in the old code page.
+ *
+ * Constrained language (a kiosk locked down by AppLocker or WDAC): no object beyond the core
+ * types can be made or called, so there is no such writer. The JSON goes out as plain output,
+ * every character outside ASCII written as a `\uXXXX` escape, which every code page carries
+ * unchanged and which JSON reads back as the same text.
  */
 export const POWERSHELL_PRELUDE = String.raw`$ErrorActionPreference = 'Continue'
-$corvantaUtf8 = New-Object System.Text.UTF8Encoding $false
-try { [Console]::OutputEncoding = $corvantaUtf8 } catch { }
-$OutputEncoding = $corvantaUtf8
+$corvantaLanguage = [string]$ExecutionContext.SessionState.LanguageMode
+$corvantaUtf8 = $null
+if ($corvantaLanguage -eq 'FullLanguage') { $corvantaUtf8 = New-Object System.Text.UTF8Encoding $false }
 function AsText($v) { if ($null -eq $v) { return '' }; return [string]$v }
 function AsInt($v) { if ($null -eq $v) { return 0 }; try { return [int]$v } catch { return 0 } }
 function AsFlag($v) { return [bool](($null -ne $v) -and ($v -eq $true)) }
 function IdTail($id) { $i = $id.LastIndexOf([char]92); if ($i -lt 0) { return '' }; return $id.Substring($i + 1) }
+function AsciiJson($text) {
+  $pieces = foreach ($piece in ([string]$text -split '([^\x00-\x7F])')) {
+    if (($piece.Length -eq 1) -and ([int][char]$piece -gt 127)) { ([string][char]92) + ('u{0:x4}' -f [int][char]$piece) } else { $piece }
+  }
+  return -join $pieces
+}
 function WriteJson($text) {
+  if ($null -eq $corvantaUtf8) { return AsciiJson $text }
   $writer = New-Object System.IO.StreamWriter([Console]::OpenStandardOutput(), $corvantaUtf8)
   $writer.Write($text)
   $writer.Flush()
@@ -350,15 +366,31 @@ function CimEntry($p) {
 `;
 
 /**
+ * The prelude, then `body` run as one function. In full language an error ends only its
+ * statement, as PowerShell has it. In any other language mode the first error stops the run
+ * with a message that names the mode: a construct the mode refuses would otherwise leave
+ * the script printing nothing, or an empty list, and nobody would learn why.
+ */
+function scriptWithBody(body: string): string {
+  return `${POWERSHELL_PRELUDE}function CorvantaMain {
+${body}}
+if ($corvantaLanguage -eq 'FullLanguage') { CorvantaMain } else {
+  try { $ErrorActionPreference = 'Stop'; CorvantaMain }
+  catch { throw ('The printer script stopped in PowerShell ' + $corvantaLanguage + ' mode: ' + $_) }
+}
+`;
+}
+
+/**
  * A whole-list script: one entry per `Win32_Printer` instance with a name, built by the
  * PowerShell expression `entryExpression` (which sees the instance as `$p` and may yield $null
  * to leave the queue out), printed as one JSON object keyed by queue name, or "{}".
  *
- * The table compares keys ordinally: `@{}` ignores letter case, so of two queues whose names
- * differ only in case the second would overwrite the first.
+ * The table is a plain .NET hashtable, whose keys compare ordinally: `@{}` ignores letter case,
+ * so of two queues whose names differ only in case the second would overwrite the first.
  */
 export function buildWholeListScript(entryExpression: string, depth: number, beforeLoop = ''): string {
-  return `${POWERSHELL_PRELUDE}${beforeLoop}$table = New-Object System.Collections.Hashtable ([StringComparer]::Ordinal)
+  return scriptWithBody(`${beforeLoop}$table = New-Object System.Collections.Hashtable
 foreach ($p in @(Get-CimInstance -ClassName Win32_Printer -ErrorAction SilentlyContinue)) {
   $name = AsText $p.Name
   if ($name -eq '') { continue }
@@ -366,7 +398,7 @@ foreach ($p in @(Get-CimInstance -ClassName Win32_Printer -ErrorAction SilentlyC
   if ($null -ne $entry) { $table[$name] = $entry }
 }
 if ($table.PSBase.Count -eq 0) { WriteJson '{}' } else { WriteJson (ConvertTo-Json -InputObject $table -Compress -Depth ${depth}) }
-`;
+`);
 }
 
 /**
@@ -379,12 +411,12 @@ if ($table.PSBase.Count -eq 0) { WriteJson '{}' } else { WriteJson (ConvertTo-Js
  */
 export function buildPerQueueScript(entryFunction: 'QuickEntry' | 'CimEntry', depth?: number): string {
   const depthArg = depth === undefined ? '' : ` -Depth ${depth}`;
-  return `${POWERSHELL_PRELUDE}$filter = "Name='" + $env:${WINDOWS_QUEUE_FILTER_ENV} + "'"
+  return scriptWithBody(`$filter = "Name='" + $env:${WINDOWS_QUEUE_FILTER_ENV} + "'"
 $want = [string]$env:${WINDOWS_QUEUE_FILTER_ENV} -replace '(?s)\\\\(.)', '$1'
 $found = @(Get-CimInstance -ClassName Win32_Printer -Filter $filter -ErrorAction SilentlyContinue)
 $p = $null
 foreach ($c in $found) { if ((AsText $c.Name) -ceq $want) { $p = $c; break } }
 if (($null -eq $p) -and ($found.Length -gt 0)) { $p = $found[0] }
 if ($null -eq $p) { WriteJson '{}' } else { WriteJson (ConvertTo-Json -InputObject (${entryFunction} $p) -Compress${depthArg}) }
-`;
+`);
 }

@@ -232,7 +232,7 @@ test('every run passes the fixed arguments and the script (UTF-8 output set up) 
   for (const run of runs) {
     assert.equal(run.argvOk, true, run.kind);
     // Queue names outside ASCII must survive whatever code page the console has.
-    assert.ok(run.script.includes('[Console]::OutputEncoding = $corvantaUtf8'), run.kind);
+    assert.ok(run.script.includes('New-Object System.IO.StreamWriter([Console]::OpenStandardOutput(), $corvantaUtf8)'), run.kind);
     assert.match(run.script, /\$corvantaUtf8 = New-Object System\.Text\.UTF8Encoding \$false/, run.kind);
     assert.equal(run.queueEnv, run.kind.startsWith('queue') ? (run.kind === 'queueQuick' ? 'Q1' : 'Q2') : null, run.kind);
   }

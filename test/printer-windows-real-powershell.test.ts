@@ -1,7 +1,8 @@
 // The five Windows printer scripts run for real: PowerShell (pwsh) in the place of Windows
 // PowerShell, through the application's own runner and parsers, with a CIM stand-in answering
-// from fixture rows whose names are the ones that break scripts. And a check that every script
-// text parses as Windows PowerShell 5.1 syntax, since Windows ships 5.1.
+// from fixture rows whose names are the ones that break scripts, on a console that is not UTF-8,
+// in full and in constrained language. And a check that every script text keeps to what
+// Windows PowerShell 5.1 has, since Windows ships 5.1.
 import { after, afterEach, before, beforeEach, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { getPrinterTraceEvents } from '../main/printer-trace';
@@ -15,8 +16,12 @@ import {
   buildWindowsPrinterOsFastEnrichmentScript,
   buildWindowsPrinterOsSerialEnrichmentScript,
   buildWindowsPrinterQuickStatusScript,
+  CIM_ENRICHMENT_LABEL,
+  QUICK_STATUS_LABEL,
   resetWindowsWmiCacheForTests,
+  runWindowsPowerShellJsonScript,
 } from '../main/printer-windows-wmi-cache';
+import { buildWholeListScript, POWERSHELL_PRELUDE, runWindowsPowerShell } from '../main/printer-windows-powershell';
 import {
   buildEnrichmentScriptForQueue,
   buildQuickStatusScriptForQueue,
@@ -268,6 +273,7 @@ describeWithPwsh('the printer scripts in a real PowerShell', (pwsh) => {
     resetWindowsWmiCacheForTests();
     resetWindowsWmiPerQueueForTests();
     ps.setFixture(HOSTILE_FIXTURE);
+    ps.setLanguageMode('FullLanguage');
     ps.clearCalls();
     warnings = [];
     mock.method(console, 'warn', (...args: unknown[]) => {
@@ -328,6 +334,91 @@ describeWithPwsh('the printer scripts in a real PowerShell', (pwsh) => {
     assert.deepEqual(fine[0].findings, []);
   });
 
+  test('the console is not UTF-8, as on Windows: only the scripts\' own writer brings a name outside ASCII back whole', { timeout: 60000 }, async () => {
+    const name = 'Étiquette Zürich 東京';
+    // Code page 850 read as UTF-8: its É and ü are no UTF-8, and 東京 is not in it at all.
+    const mangled = '\uFFFDtiquette Z\uFFFDrich ??';
+    const cases: Array<[string, string, string]> = [
+      ['plain output', `'${name}'`, mangled],
+      ['[Console]::Out after the output encoding is set to UTF-8', `[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false; [Console]::Out.Write('${name}')`, mangled],
+      ["the scripts' writer", `${POWERSHELL_PRELUDE}WriteJson '${name}'`, name],
+    ];
+    for (const [what, script, expected] of cases) {
+      const result = await runWindowsPowerShell({ script, timeoutMs: 60000, maxBuffer: 1024 * 1024 });
+      assert.equal(result.ok, true, what);
+      assert.equal(result.stdout.trim(), expected, what);
+    }
+  });
+
+  test('in constrained language, as on a locked-down kiosk, every script gives the rows it gives in full language', { timeout: 300000 }, async () => {
+    ps.setLanguageMode('ConstrainedLanguage');
+    const cim = await fetchWindowsPrinterOsEnrichment();
+    const quick = await fetchWindowsPrinterQuickStatus();
+    const serial = await fetchWindowsPrinterOsSerialEnrichment();
+    assert.deepEqual(getWindowsPowerShellProbeErrors(), {});
+    assert.deepEqual(cim, mapOf(PRINTER_ROWS.map((r) => [String(r.Name), expectedCim(r)])));
+    assert.deepEqual(quick, mapOf(PRINTER_ROWS.map((r) => [String(r.Name), expectedQuick(r)])));
+    assert.deepEqual(serial, mapOf(PRINTER_ROWS.map((r) => [String(r.Name), expectedSerial(r)])));
+    const quickProbes = testStore();
+    await runProbesForAll('quick', QUEUE_NAMES, quickProbes.store);
+    assert.deepEqual(quickProbes.store.quickMap, mapOf(PRINTER_ROWS.map((r) => [String(r.Name), expectedQuick(r)])));
+    const cimProbes = testStore();
+    await runProbesForAll('cim', QUEUE_NAMES, cimProbes.store);
+    assert.deepEqual(cimProbes.store.enrichmentMap, mapOf(PRINTER_ROWS.map((r) => [String(r.Name), expectedCim(r)])));
+    // Locked down indeed: every script that asked for CIM ran in constrained language.
+    const modes = new Set(ps.calls().map((c) => c.languageMode));
+    assert.deepEqual([...modes], ['ConstrainedLanguage']);
+    assert.deepEqual(warnings, []);
+  });
+
+  test('in constrained language a script that meets what the mode refuses fails, and says the mode', { timeout: 120000 }, async () => {
+    // A method of a type outside the core types: fine in full language, refused in constrained.
+    const script = buildWholeListScript('[System.IO.Path]::GetFileName($name)', 2);
+    const full = await runWindowsPowerShellJsonScript('file names', script, 60000, 1024 * 1024);
+    assert.equal(Object.keys(JSON.parse(full ?? 'null') as object).length, QUEUE_NAMES.length);
+    ps.setLanguageMode('ConstrainedLanguage');
+    assert.equal(await runWindowsPowerShellJsonScript('file names', script, 60000, 1024 * 1024), undefined);
+    const refused =
+      'PowerShell exited with code 1: The printer script stopped in PowerShell ConstrainedLanguage mode: ' +
+      'Cannot invoke method. Method invocation is supported only on core types in this language mode.';
+    assert.equal(getWindowsPowerShellProbeErrors()['file names']?.message, refused);
+    assert.deepEqual(
+      warnings.map((w) => w.slice(0, 2)),
+      [['[Corvanta printers] file names failed:', refused]],
+    );
+    // Any error stops a constrained run, so a failing cmdlet is reported as what it is, not as an empty answer.
+    ps.setFixture({ ...HOSTILE_FIXTURE, fail: { Win32_Printer: 'throw' } });
+    const { store } = testStore();
+    await runProbes('cim', ['Label A'], store);
+    assert.equal(
+      getPrinterWmiLiveMeta('Label A').lastWmiStatus,
+      'Error: PowerShell exited with code 1: The printer script stopped in PowerShell ConstrainedLanguage mode: Access denied reading Win32_Printer (terminating)',
+    );
+  });
+
+  test('a run that printed nothing but an error has failed: its record and warning keep the line that says what went wrong', { timeout: 120000 }, async () => {
+    // A parameter this PowerShell lacks: the statement that prints fails, the script goes on and exits with 0.
+    const lacking = buildWindowsPrinterQuickStatusScript().replace('-Compress', '-Compress -NoSuchParameter');
+    assert.equal(await runWindowsPowerShellJsonScript(QUICK_STATUS_LABEL, lacking, 60000, 1024 * 1024), undefined);
+    const error = getWindowsPowerShellProbeErrors()[QUICK_STATUS_LABEL];
+    assert.equal(error?.message, "PowerShell exited with code 0 but printed nothing: ConvertTo-Json : A parameter cannot be found that matches parameter name 'NoSuchParameter'.");
+    assert.equal(error?.exitCode, 0);
+    assert.match(error?.stderr ?? '', /^ConvertTo-Json : .*\nAt line:\d+ char:\d+\n\+ /);
+    // A parse error, written as 5.1 writes one: the position, the code and its marker first, then what went wrong.
+    const broken = buildWindowsPrinterOsFastEnrichmentScript().replace('$name = AsText $p.Name', '$name = (AsText $p.Name) +');
+    assert.equal(await runWindowsPowerShellJsonScript(CIM_ENRICHMENT_LABEL, broken, 60000, 1024 * 1024), undefined);
+    const parse = getWindowsPowerShellProbeErrors()[CIM_ENRICHMENT_LABEL];
+    assert.match(parse?.stderr ?? '', /^At line:\d+ char:\d+\n\+ /);
+    assert.equal(parse?.message, "PowerShell exited with code 1: You must provide a value expression following the '+' operator.");
+    assert.deepEqual(
+      warnings.map((w) => w.slice(0, 2)),
+      [
+        ['[Corvanta printers] quick status poll failed:', error?.message],
+        ['[Corvanta printers] CIM enrichment failed:', parse?.message],
+      ],
+    );
+  });
+
   test('whole-list CIM and quick scripts: the rows equal the fixture for every hostile name', { timeout: 120000 }, async () => {
     const cim = await fetchWindowsPrinterOsEnrichment();
     const quick = await fetchWindowsPrinterQuickStatus();
@@ -342,6 +433,7 @@ describeWithPwsh('the printer scripts in a real PowerShell', (pwsh) => {
       assert.equal(q.filter, null);
       assert.equal(q.errorAction, 'SilentlyContinue');
       assert.equal(q.queueVariable, null);
+      assert.equal(q.languageMode, 'FullLanguage');
     }
     assert.deepEqual(warnings, []);
   });

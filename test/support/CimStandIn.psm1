@@ -35,8 +35,14 @@ function Read-StandInFixture {
 
 function Write-StandInCall([System.Collections.IDictionary]$Call) {
   $Call['pid'] = $PID
-  $Call['commandLine'] = @([Environment]::GetCommandLineArgs() | Select-Object -Skip 1)
+  # What powershell.exe received: pwsh's arguments without the session configuration that the
+  # stand-in puts first.
+  $arguments = @([Environment]::GetCommandLineArgs() | Select-Object -Skip 1)
+  if ($arguments.Count -ge 2 -and $arguments[0] -eq '-ConfigurationFile') { $arguments = @($arguments | Select-Object -Skip 2) }
+  $Call['commandLine'] = $arguments
   $Call['queueVariable'] = [Environment]::GetEnvironmentVariable('CORVANTA_PRINTER_QUEUE_WQL')
+  # The mode the session was set up in, the script's; the module itself was imported before the lock-down.
+  $Call['languageMode'] = [string][runspace]::DefaultRunspace.InitialSessionState.LanguageMode
   # One file per call: probes run in parallel processes, and .NET refuses a second writer of one
   # file (its share lock), which would lose calls. Names sort in the order the calls were made.
   $folder = Join-Path $script:Root 'calls'

@@ -4,6 +4,11 @@
 // on PSModulePath, so that the scripts' Get-CimInstance and Get-PnpDeviceProperty answer from a
 // fixture the test writes. On a machine without pwsh the tests are skipped with one line; under
 // CI=true that skip is a failure.
+//
+// The session is set up as a Windows kiosk's would be, through a session configuration that
+// pwsh applies before the script: a console in the OEM code page 850 (not UTF-8), errors written
+// as Windows PowerShell 5.1 writes them, and full or constrained language as the test chooses
+// (`setLanguageMode`).
 
 import assert from 'node:assert/strict';
 import { execFile, execFileSync } from 'node:child_process';
@@ -55,6 +60,12 @@ export function describeWithPwsh(name: string, body: (pwsh: string) => void): vo
   }
 }
 
+/** The language modes a kiosk's PowerShell runs scripts in: constrained under AppLocker or WDAC. */
+export type LanguageMode = 'FullLanguage' | 'ConstrainedLanguage';
+
+/** The code page of the stand-in's console, that of a Western European Windows console. */
+const CONSOLE_CODE_PAGE = 850;
+
 export type CimValue = string | number | boolean | null;
 export type CimRow = Record<string, CimValue>;
 export type CimFailure = 'error' | 'throw' | 'exit' | 'hang';
@@ -77,10 +88,12 @@ export interface CimCall {
   keyName?: string[];
   errorAction: string | null;
   pid: number;
-  /** pwsh's own arguments. */
+  /** pwsh's own arguments, as powershell.exe received them. */
   commandLine: string[];
   /** The per-queue variable as that process had it. */
   queueVariable: string | null;
+  /** The language mode of the session that ran the script. */
+  languageMode: LanguageMode;
 }
 
 const MODULE_MANIFEST = `@{
@@ -93,6 +106,41 @@ const MODULE_MANIFEST = `@{
   AliasesToExport = @()
 }
 `;
+
+/**
+ * Runs before the script, in full language whatever mode the session is then locked into.
+ * - The console writers as a Windows console has them: in its code page, and kept when a script
+ *   later sets `[Console]::OutputEncoding` (.NET Framework keeps a redirected output's writer
+ *   once it exists; .NET keeps it only when it was put in place by SetOut).
+ * - Errors in the layout of Windows PowerShell 5.1 ("At line:N char:M" and "+" lines), without
+ *   colour codes.
+ * - The CIM cmdlets are compiled into Windows and run whatever the mode; the stand-in is a
+ *   script module, so it is imported here, before the lock-down, to run in full language too.
+ */
+const SESSION_SETUP = `& {
+  $oem = [System.Text.Encoding]::GetEncoding(${CONSOLE_CODE_PAGE})
+  [Console]::OutputEncoding = $oem
+  $out = New-Object System.IO.StreamWriter -ArgumentList ([Console]::OpenStandardOutput()), $oem
+  $out.AutoFlush = $true
+  [Console]::SetOut($out)
+  $err = New-Object System.IO.StreamWriter -ArgumentList ([Console]::OpenStandardError()), $oem
+  $err.AutoFlush = $true
+  [Console]::SetError($err)
+}
+$global:ErrorView = 'NormalView'
+$PSStyle.OutputRendering = 'PlainText'
+Import-Module CimStandIn
+`;
+
+function sessionConfiguration(root: string, languageMode: LanguageMode): string {
+  return `@{
+  SchemaVersion = '2.0.0.0'
+  SessionType = 'Default'
+  LanguageMode = '${languageMode}'
+  ScriptsToProcess = '${path.join(root, 'session-setup.ps1').replace(/'/g, "''")}'
+}
+`;
+}
 
 let resolvedCommand: string[] | undefined;
 
@@ -134,24 +182,32 @@ export class RealPowerShell {
     const moduleSource = path.resolve(__dirname, '..', '..', '..', 'test', 'support', 'CimStandIn.psm1');
     fs.copyFileSync(moduleSource, path.join(moduleDir, 'CimStandIn.psm1'));
     fs.writeFileSync(path.join(moduleDir, 'CimStandIn.psd1'), MODULE_MANIFEST);
+    fs.writeFileSync(path.join(root, 'session-setup.ps1'), SESSION_SETUP);
     const exe = systemRoot.powershellExe;
+    const configuration = path.join(root, 'session.pssc');
     fs.writeFileSync(
       exe,
       [
         '#!/bin/sh',
         '# Windows PowerShell under a test SystemRoot: the real PowerShell with the same arguments and',
-        '# environment, the CIM stand-in module found first.',
+        '# environment, the CIM stand-in module found first, the session set up as a kiosk has it.',
         `PSModulePath=${shellQuote(path.join(root, 'Modules'))}"\${PSModulePath:+:$PSModulePath}"`,
         'export PSModulePath',
-        `exec ${powershellCommand(pwsh).map(shellQuote).join(' ')} "$@"`,
+        `exec ${powershellCommand(pwsh).map(shellQuote).join(' ')} -ConfigurationFile ${shellQuote(configuration)} "$@"`,
         '',
       ].join('\n'),
     );
     fs.chmodSync(exe, 0o755);
     const real = new RealPowerShell(systemRoot, pwsh);
     real.setFixture(fixture);
+    real.setLanguageMode('FullLanguage');
     systemRoot.activate();
     return real;
+  }
+
+  /** The language mode the scripts of the following runs are held to. */
+  setLanguageMode(languageMode: LanguageMode): void {
+    fs.writeFileSync(path.join(this.root, 'session.pssc'), sessionConfiguration(this.root, languageMode));
   }
 
   setFixture(fixture: CimFixture): void {
