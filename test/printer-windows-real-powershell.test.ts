@@ -286,7 +286,7 @@ describeWithPwsh('the printer scripts in a real PowerShell', (pwsh) => {
     await waitUntil(() => !isParallelWmiInFlight(), 'per-queue probes to end', 120000);
   });
 
-  test('every script text is Windows PowerShell 5.1 syntax; the check itself finds each newer construct', { timeout: 120000 }, async () => {
+  test('every script text keeps to what Windows PowerShell 5.1 has; the check finds each construct 5.1 lacks or reads otherwise', { timeout: 120000 }, async () => {
     const scripts = [
       { name: 'quick status poll', text: buildWindowsPrinterQuickStatusScript() },
       { name: 'CIM enrichment', text: buildWindowsPrinterOsFastEnrichmentScript() },
@@ -296,19 +296,12 @@ describeWithPwsh('the printer scripts in a real PowerShell', (pwsh) => {
     ];
     // Each of these must be found, or the check proves nothing.
     const newer: Array<[string, string, RegExp]> = [
-      ['ternary', '$a = $true ? 1 : 2', /ternary/],
-      ['null coalescing', '$a = $b ?? 3', /\?\? is/],
-      ['null coalescing assignment', '$a ??= 3', /\?\?= is/],
-      ['pipeline chain', 'Get-Date && Get-Date', /&& or \|\|/],
-      ['pipeline chain or', 'Get-Date || Get-Date', /&& or \|\|/],
-      ['parallel', '1..2 | ForEach-Object -Parallel { $_ }', /ForEach-Object -Parallel/],
-      ['parallel abbreviated', '1..2 | ForEach-Object -Par { $_ }', /ForEach-Object -Parallel/],
-      ['AsArray', 'ConvertTo-Json -AsArray -InputObject 1', /ConvertTo-Json -AsArray/],
-      ['EscapeHandling', 'ConvertTo-Json -EscapeHandling EscapeHtml -InputObject 1', /ConvertTo-Json -EscapeHandling/],
-      ['AsHashtable', '$x = ConvertFrom-Json -AsHashtable -InputObject "{}"', /ConvertFrom-Json -AsHashtable/],
-      ['Get-Error', 'Get-Error', /Get-Error is not on the list/],
-      ['PSStyle', '$PSStyle.Reset', /\$PSStyle/],
-      ['IsWindows', 'if ($IsWindows) { 1 }', /\$IsWindows/],
+      // Syntax that 6 or 7 added.
+      ['ternary', '$a = $true ? 1 : 2', /line 1: TernaryExpressionAst is not 5\.1 syntax/],
+      ['null coalescing', '$a = $b ?? 3', /line 1: the operator \?\? is not one 5\.1 has/],
+      ['null coalescing assignment', '$a ??= 3', /line 1: the assignment \?\?= is not one 5\.1 has/],
+      ['pipeline chain', 'Get-Date && Get-Date', /PipelineChainAst is not 5\.1 syntax/],
+      ['pipeline chain or', 'Get-Date || Get-Date', /PipelineChainAst is not 5\.1 syntax/],
       ['clean block', 'function f { process { 1 } clean { 2 } }', /clean block/],
       ['late using', '$a = 1\nusing namespace System.Text', /using/],
       ['null-conditional member', '${a}?.Length', /\?\. is/],
@@ -317,21 +310,60 @@ describeWithPwsh('the printer scripts in a real PowerShell', (pwsh) => {
       ['ESC escape', '"`e[0m"', /`e/],
       ['unicode escape', '"`u{2713}"', /`u\{\}/],
       ['replace with a script block', '"a" -replace "a", { "b" }', /script block/],
-      ['utf8NoBOM', 'Set-Content -Path x -Encoding utf8NoBOM -Value 1', /utf8NoBOM/],
-      ['Split on a string', '"a, b".Split(", ")', /splits on each character/],
-      ['Contains ignoring case', '"a".Contains("A", [StringComparison]::OrdinalIgnoreCase)', /does not exist in \.NET Framework/],
+      // Numbers as 5.1 does not read them.
+      ['binary literal', '$a = 0b1011100', /line 1: the number 0b1011100 is not one 5\.1 reads/],
+      ['unsigned suffix', '$a = 92u', /the number 92u is not/],
+      ['byte suffix', '$a = 7uy', /the number 7uy is not/],
+      ['big integer suffix', '$a = 5n', /the number 5n is not/],
+      ['on its own line', '$a = 1\n$b = 2\n$c = 0x10 + 0b1', /^line 3: the number 0b1 is not/],
+      // Commands, parameters and values that 5.1 lacks.
+      ['ProgressAction', 'Get-CimInstance -ClassName Win32_Printer -ProgressAction SilentlyContinue', /line 1: Get-CimInstance has no parameter -ProgressAction in 5\.1/],
+      ['ErrorAction Break', 'Get-CimInstance -ClassName Win32_Printer -ErrorAction Break', /Get-CimInstance -ErrorAction Break is not a value 5\.1 has/],
+      ['ErrorAction:Break', 'Get-CimInstance -ClassName Win32_Printer -ErrorAction:Break', /Get-CimInstance -ErrorAction Break is not a value 5\.1 has/],
+      ['AsArray', 'ConvertTo-Json -AsArray -InputObject 1', /ConvertTo-Json has no parameter -AsArray/],
+      ['EscapeHandling', 'ConvertTo-Json -EscapeHandling EscapeHtml -InputObject 1', /ConvertTo-Json has no parameter -EscapeHandling/],
+      ['an abbreviation of more than one parameter', 'Get-CimInstance -C Win32_Printer', /Get-CimInstance has no parameter -C in 5\.1/],
+      ['splatting', '$a = @{}; Get-CimInstance @a', /splatted parameters cannot be checked/],
+      ['parallel', '1..2 | ForEach-Object -Parallel { $_ }', /command ForEach-Object is not on the list/],
+      ['parallel abbreviated', '1..2 | ForEach-Object -Par { $_ }', /command ForEach-Object is not on the list/],
+      ['AsHashtable', '$x = ConvertFrom-Json -AsHashtable -InputObject "{}"', /command ConvertFrom-Json is not on the list/],
+      ['Get-Error', 'Get-Error', /command Get-Error is not on the list/],
+      ['utf8NoBOM', 'Set-Content -Path x -Encoding utf8NoBOM -Value 1', /command Set-Content is not on the list/],
+      ['an alias', '1 | ? { $_ }', /command \? is not on the list/],
+      ['a computed command', '& $command', /a command whose name is computed/],
+      // .NET as .NET Framework 4.x lacks it.
+      ['generic method call', '$e = [Array]::Empty[object]()', /the generic method call \[Array\]::Empty\[object\]\(\) is 7\.3\+ only/],
+      ['Dictionary.TryAdd', '$added = $d.TryAdd("a", 1)', /\.TryAdd\(\) is not on the list of \.NET Framework methods/],
+      ['String.ReplaceLineEndings', '$t = "a".ReplaceLineEndings()', /\.ReplaceLineEndings\(\) is not on the list/],
+      ['a static member', '$p = [Environment]::ProcessPath', /\[Environment\]::ProcessPath is not on the list of \.NET Framework members/],
+      ['a type made', '$l = New-Object System.Collections.Generic.List[string]', /New-Object System\.Collections\.Generic\.List\[string\] is not a type on the list/],
+      ['a type cast to', '$u = [uri]"http://localhost/"', /\[uri\] is not a type on the list/],
+      ['another argument count', '$s = "abc".Substring(1, 2, 3)', /\.Substring\(\) with 3 arguments is not/],
+      ['Split on a string', '"a, b".Split(", ")', /\.Split\(\) is not on the list/],
+      ['Contains ignoring case', '"a".Contains("A", [StringComparison]::OrdinalIgnoreCase)', /\.Contains\(\) is not on the list/],
       ['StartsWith a char', '"a".StartsWith([char]"a")', /does not exist in \.NET Framework/],
+      // Automatic variables that 5.1 does not set.
+      ['PSStyle', '$PSStyle.Reset', /\$PSStyle/],
+      ['IsWindows', 'if ($IsWindows) { 1 }', /\$IsWindows/],
     ];
-    const results = await checkWindowsPowerShell51Syntax(pwsh, [...scripts, ...newer.map(([name, text]) => ({ name, text }))]);
+    // What the scripts use, in the forms 5.1 reads, passes.
+    const fine = [
+      '$x = 0x1F; $y = 1.5e3; $z = 10kb; $w = 5L; $v = 2.5d; $t = @{}; $t.PSBase.Count',
+      '$n = "abc".Substring(1).StartsWith("b", [StringComparison]::Ordinal)',
+      'Get-CimInstance -Class Win32_Printer -EA Ignore | Where-Object { $_.Name -like "a*" } | ConvertTo-Json -Compress -Depth 2',
+    ].join('\n');
+    const results = await checkWindowsPowerShell51Syntax(pwsh, [
+      ...scripts,
+      ...newer.map(([name, text]) => ({ name, text })),
+      { name: 'fine', text: fine },
+    ]);
     const byName = new Map(results.map((r) => [r.name, r.findings]));
-    for (const { name } of scripts) assert.deepEqual(byName.get(name), [], `${name} uses syntax newer than 5.1`);
+    for (const { name } of scripts) assert.deepEqual(byName.get(name), [], `${name} uses what 5.1 lacks`);
     for (const [name, , pattern] of newer) {
       const found = byName.get(name) ?? [];
       assert.ok(found.some((f) => pattern.test(f)), `the check missed ${name}: ${JSON.stringify(found)}`);
     }
-    // What 5.1 reads fine passes.
-    const fine = await checkWindowsPowerShell51Syntax(pwsh, [{ name: 'fine', text: '$t = @{}; $t.PSBase.Count; "a,b".Split(","); [ordered]@{ a = 1 } | ConvertTo-Json -Compress' }]);
-    assert.deepEqual(fine[0].findings, []);
+    assert.deepEqual(byName.get('fine'), []);
   });
 
   test('the console is not UTF-8, as on Windows: only the scripts\' own writer brings a name outside ASCII back whole', { timeout: 60000 }, async () => {
