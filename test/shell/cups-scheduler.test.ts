@@ -1,6 +1,7 @@
 // The IPP exchange with the scheduler against small HTTP servers on a domain socket: the answer's
 // body, the Host the CUPS tools send there, and each failure with its reason, the time-out
-// included; a request that failed is not left open on the server.
+// included; a request that failed is not left open on the server. On a kept-alive connection the
+// requests share one connection, and one that meets the connection closed under it goes again.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -8,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
-import { CupsRequestError, postIpp, type CupsSchedulerAddress } from '../../main/shell/chromium/cups-scheduler';
+import { CupsRequestError, openSchedulerConnection, postIpp, type CupsSchedulerAddress, type PostIpp } from '../../main/shell/chromium/cups-scheduler';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'corvanta-cups-scheduler-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -16,24 +17,36 @@ after(() => rmSync(dir, { recursive: true, force: true }));
 interface Seen {
   host: string | undefined;
   body: Buffer;
+  /** The connection it came on, counted from 1. */
+  connection: number;
   /** Resolves once the server side of the request's connection has closed. */
   closed: Promise<void>;
 }
 
 let serverNo = 0;
-async function scheduler(answer: (response: http.ServerResponse) => void): Promise<{ address: CupsSchedulerAddress; seen: Seen[]; close(): Promise<void> }> {
+async function scheduler(
+  answer: (response: http.ServerResponse, seen: Seen) => void,
+): Promise<{ address: CupsSchedulerAddress; seen: Seen[]; close(): Promise<void> }> {
   const socketPath = path.join(dir, `cups-${++serverNo}.sock`);
   const seen: Seen[] = [];
+  const connectionOf = new WeakMap<object, number>();
+  let connections = 0;
   const server = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
-    const entry: Seen = { host: request.headers.host, body: Buffer.alloc(0), closed: new Promise((resolve) => request.socket.once('close', () => resolve())) };
+    const entry: Seen = {
+      host: request.headers.host,
+      body: Buffer.alloc(0),
+      connection: connectionOf.get(request.socket) ?? 0,
+      closed: new Promise((resolve) => request.socket.once('close', () => resolve())),
+    };
     seen.push(entry);
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       entry.body = Buffer.concat(chunks);
-      answer(response);
+      answer(response, entry);
     });
   });
+  server.on('connection', (socket) => connectionOf.set(socket, ++connections));
   await new Promise<void>((resolve) => server.listen(socketPath, resolve));
   return {
     address: { kind: 'socket', path: socketPath },
@@ -116,4 +129,73 @@ describe('IPP exchange with the scheduler', () => {
     const error = await failure(postIpp({ kind: 'socket', path: path.join(dir, 'none.sock') }, Buffer.from('x'), { timeoutMs: 30_000 }));
     assert.equal(error.reason, 'unreachable');
   });
+});
+
+describe('IPP exchange on a kept-alive connection', () => {
+  const post = (send: PostIpp, address: CupsSchedulerAddress, n: number): Promise<Buffer> => send(address, Buffer.from(`request ${n}`), { timeoutMs: 30_000 });
+
+  it('requests one after another share one connection; each on a connection of its own without it', async () => {
+    const s = await scheduler((response, seen) => response.end(`answer to ${seen.body.toString()}`));
+    const connection = openSchedulerConnection();
+    try {
+      for (let n = 1; n <= 3; n++) assert.equal((await post(connection.post, s.address, n)).toString(), `answer to request ${n}`);
+      for (let n = 4; n <= 5; n++) await post(postIpp, s.address, n);
+      assert.deepEqual(
+        s.seen.map((seen) => seen.connection),
+        [1, 1, 1, 2, 3],
+      );
+    } finally {
+      connection.close();
+      await s.close();
+    }
+  });
+
+  // The server closes the connection without a word when these requests (by number) arrive.
+  const drops: { name: string; dropped: number[]; answers: (string | { reason: string })[]; connections: number[] }[] = [
+    {
+      name: 'a kept connection closed under the next request: sent again once, on a new connection',
+      dropped: [2],
+      answers: ['answer to request 1', 'answer to request 2', 'answer to request 3'],
+      connections: [1, 1, 2, 2],
+    },
+    {
+      name: 'closed again on the new connection: a failure, not a third try',
+      dropped: [2, 3],
+      answers: ['answer to request 1', { reason: 'transport' }, 'answer to request 3'],
+      connections: [1, 1, 2, 3],
+    },
+    {
+      name: 'the first request on a new connection is not sent again',
+      dropped: [1],
+      answers: [{ reason: 'transport' }, 'answer to request 2', 'answer to request 3'],
+      connections: [1, 2, 2],
+    },
+  ];
+  for (const row of drops) {
+    it(row.name, async () => {
+      let arrived = 0;
+      const s = await scheduler((response, seen) => {
+        if (row.dropped.includes(++arrived)) response.socket?.destroy();
+        else response.end(`answer to ${seen.body.toString()}`);
+      });
+      const connection = openSchedulerConnection();
+      try {
+        const answers: (string | { reason: string })[] = [];
+        for (let n = 1; n <= 3; n++) {
+          answers.push(await post(connection.post, s.address, n).then(
+            (answer) => answer.toString(),
+            (error: CupsRequestError) => ({ reason: error.reason }),
+          ));
+        }
+        assert.deepEqual(answers, row.answers);
+        assert.deepEqual(
+          s.seen.map((seen) => seen.connection),
+          row.connections,
+        );
+      } finally {
+        connection.close();
+        await s.close();
+      }
+    });
+  }
 });

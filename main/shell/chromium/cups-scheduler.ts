@@ -72,28 +72,74 @@ export type PostIpp = (address: CupsSchedulerAddress, body: Buffer, options: Pos
 // Nothing listens: the scheduler is down (or the socket named is not there).
 const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ENOENT']);
 
-/** POSTs one IPP message and resolves with the answer's body. */
-export const postIpp: PostIpp = (address, body, { timeoutMs, maxResponseBytes = 16 * 1024 * 1024, headers = {} }) =>
-  settleFirst<Buffer>({
-    // A request that loses to the time-out is destroyed through its signal.
-    run: (signal) => exchange(address, body, { maxResponseBytes, headers, signal }),
-    timeout: {
-      ms: timeoutMs,
-      settle: () => {
-        throw new CupsRequestError(`no answer within ${timeoutMs / 1000} s`, 'timeout');
+/** POSTs one IPP message on a connection of its own and resolves with the answer's body. */
+export const postIpp: PostIpp = postOver(false);
+
+/**
+ * One HTTP connection to the scheduler, kept alive from one request to the next: a job followed
+ * for minutes is read hundreds of times, and a connect and a close for each read cost the agent
+ * and the scheduler more than the read. Requests take turns on it. Only requests that may go
+ * twice belong on it (reads of a job): one that meets the connection closed under it is sent
+ * again on a new one.
+ */
+export interface SchedulerConnection {
+  post: PostIpp;
+  /** Closes the connection; nothing is reused after it. */
+  close(): void;
+}
+
+export function openSchedulerConnection(): SchedulerConnection {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  return { post: postOver(agent), close: () => agent.destroy() };
+}
+
+function postOver(agent: http.Agent | false): PostIpp {
+  return (address, body, { timeoutMs, maxResponseBytes = 16 * 1024 * 1024, headers = {} }) =>
+    settleFirst<Buffer>({
+      // A request that loses to the time-out is destroyed through its signal.
+      run: async (signal) => {
+        const options: ExchangeOptions = { agent, maxResponseBytes, headers, signal };
+        try {
+          return await exchange(address, body, options);
+        } catch (error) {
+          // The scheduler closes a connection that has been idle for a while (or goes away and
+          // comes back); a request written just as it did so never got to it. Once more, on a
+          // new connection: a second failure is the scheduler's answer.
+          if (!(error instanceof ClosedUnderRequestError) || signal.aborted) throw error;
+          return exchange(address, body, options);
+        }
       },
-    },
-  });
+      timeout: {
+        ms: timeoutMs,
+        settle: () => {
+          throw new CupsRequestError(`no answer within ${timeoutMs / 1000} s`, 'timeout');
+        },
+      },
+    });
+}
+
+/** A kept-alive connection that the scheduler closed before any answer to the request on it. */
+class ClosedUnderRequestError extends CupsRequestError {
+  constructor(message: string) {
+    super(message, 'transport');
+  }
+}
+
+// How a connection closed by the other end shows: reset, or written to after its close.
+const CLOSED_CODES = new Set(['ECONNRESET', 'EPIPE']);
 
 interface ExchangeOptions {
+  /** false: a connection of the request's own, closed after it. */
+  agent: http.Agent | false;
   maxResponseBytes: number;
   headers: Record<string, string>;
   signal: AbortSignal;
 }
 
 /** One POST and its answer, without a time-out; every failure destroys the request. */
-function exchange(address: CupsSchedulerAddress, body: Buffer, { maxResponseBytes, headers, signal }: ExchangeOptions): Promise<Buffer> {
+function exchange(address: CupsSchedulerAddress, body: Buffer, { agent, maxResponseBytes, headers, signal }: ExchangeOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    let answered = false;
     const fail = (error: CupsRequestError): void => {
       request.destroy();
       reject(error);
@@ -102,7 +148,7 @@ function exchange(address: CupsSchedulerAddress, body: Buffer, { maxResponseByte
       ...(address.kind === 'socket' ? { socketPath: address.path } : { host: address.host, port: address.port }),
       method: 'POST',
       path: '/',
-      agent: false,
+      agent,
       signal,
       headers: {
         'Content-Type': 'application/ipp',
@@ -114,10 +160,15 @@ function exchange(address: CupsSchedulerAddress, body: Buffer, { maxResponseByte
       },
     });
     request.on('error', (error: NodeJS.ErrnoException) => {
+      if (!answered && request.reusedSocket && error.code && CLOSED_CODES.has(error.code)) {
+        fail(new ClosedUnderRequestError(error.message));
+        return;
+      }
       const reason = error.code && UNREACHABLE_CODES.has(error.code) ? 'unreachable' : 'transport';
       fail(new CupsRequestError(error.message, reason));
     });
     request.on('response', (response) => {
+      answered = true;
       if (response.statusCode !== 200) {
         response.resume();
         fail(new CupsRequestError(`HTTP ${response.statusCode} ${response.statusMessage ?? ''}`.trim(), 'http', response.statusCode));
