@@ -11,6 +11,7 @@ import type { JobRead, StopOutcome } from '../../main/shell/chromium/cups-jobs';
 import {
   followedJobAnswer,
   guardSeconds,
+  jobReadPauseMs,
   labelPageFor,
   mediaFor,
   printRequestFor,
@@ -23,7 +24,9 @@ import {
   type SilentPrintDeps,
 } from '../../main/shell/chromium/silent-print';
 import { SILENT_PRINT_CANCELLED } from '../../main/shell/types';
-import { jobAccepted, jobSchedulerStandIn, jobState, ok, OP, refused, type JobRequest, type StandInAnswer } from '../support/job-scheduler-stand-in';
+import { jobAccepted, jobSchedulerServer, jobSchedulerStandIn, jobState, ok, OP, refused, type JobRequest, type StandInAnswer } from '../support/job-scheduler-stand-in';
+import { ManualClock } from '../support/manual-clock';
+import * as wait from '../support/until';
 
 describe('label page of a silent print', () => {
   const cases: { options: Pick<SilentPrintOptions, 'pageSize' | 'landscape'>; page: { width: string; height: string } | null }[] = [
@@ -159,6 +162,29 @@ describe('what a silent print answers', () => {
       [unknown, true, [false, 'Canceling print job front-6 failed: Forbidden; the job is processing']],
     ];
     for (const [outcome, closed, answer] of cases) assert.deepEqual(stoppedJobAnswer(job, outcome, closed, 1.5), answer, JSON.stringify([outcome, closed]));
+  });
+});
+
+describe('reads of a followed job', () => {
+  it('every 10 ms for the first half second, then further apart as the job waits, at most four a second', () => {
+    // [pauses so far, the next pause]
+    const rows: [number, number][] = [
+      [0, 10],
+      [490, 10],
+      [500, 10],
+      [520, 10],
+      [530, 15],
+      [600, 50],
+      [700, 100],
+      [900, 200],
+      [1000, 250],
+      [1500, 250],
+      [89_990, 250],
+    ];
+    assert.deepEqual(
+      rows.map(([waited]) => [waited, jobReadPauseMs(waited)]),
+      rows,
+    );
   });
 });
 
@@ -322,6 +348,44 @@ describe('silent print flow against a scheduler stand-in', () => {
     const [success] = await onlyAnswer(h);
     assert.equal(success, false);
     assert.deepEqual(h.requests, []);
+  });
+
+  it('follows a job on a printer that does not print quickly at first, then a few times a second, on one connection, until the guard', async () => {
+    const clock = new ManualClock();
+    const readsAt: number[] = [];
+    const server = await jobSchedulerServer((r) => {
+      if (r.operation === OP.printJob) return jobAccepted(12);
+      if (r.operation === OP.cancelJob) return ok();
+      readsAt.push(clock.now);
+      return jobState(3, { reasons: ['printer-stopped'] });
+    });
+    try {
+      const h = setup(() => ok(), { post: undefined, env: server.env, jobPollIntervalMs: undefined, timers: clock });
+      h.print();
+      // Each pause runs out as soon as the read before it has been answered; the guard ends the
+      // print at 90 s on the clock.
+      for (;;) {
+        const next = await wait.until(
+          'the next pause between reads, or the answer',
+          () => (h.answers.length > 0 ? 'answered' : clock.pending('timeout').find((t) => t.ms !== 90_000)),
+          { intervalMs: 0 },
+        );
+        if (next === 'answered') break;
+        clock.advance(next.at - clock.now);
+      }
+      assert.deepEqual(h.answers, [[false, 'CUPS did not finish print job front desk-12 within 90 s; the job was canceled.']]);
+      // A read every 10 ms would be 9 000.
+      assert.ok(readsAt.length > 100 && readsAt.length < 450, `${readsAt.length} reads over 90 s`);
+      assert.equal(readsAt.filter((t) => t < 500).length, 50, 'a read every 10 ms in the first half second');
+      const busiest = Math.max(...Array.from({ length: 88 }, (_, i) => readsAt.filter((t) => t >= (i + 2) * 1000 && t < (i + 3) * 1000).length));
+      assert.ok(busiest <= 4, `${busiest} reads in one second after the first two`);
+      const reads = server.requests.filter((r) => r.operation === OP.getJobAttributes);
+      assert.equal(reads.length, readsAt.length);
+      assert.deepEqual([...new Set(reads.map((r) => r.connection))], [reads[0]!.connection], 'every read on one connection');
+      assert.equal(server.connections(), 3, 'one connection for the hand-over, one for all the reads, one for the cancel');
+    } finally {
+      await server.close();
+    }
   });
 
   describe('a print that is stopped', () => {

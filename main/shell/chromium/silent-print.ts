@@ -19,7 +19,7 @@ import {
   type StopOutcome,
   type SubmitRequest,
 } from './cups-jobs';
-import type { PostIpp } from './cups-scheduler';
+import { openSchedulerConnection, type PostIpp } from './cups-scheduler';
 import { cutUtf16 } from '../../utf16-cut';
 import { failureMessage } from '../../failure-message';
 import { systemTimers, type TimeoutTimers } from '../../timers';
@@ -31,8 +31,27 @@ export interface LabelPage {
 }
 
 export const SPOOLER_TITLE_MAX_UTF16 = 80;
-/** How often the job's state is read while CUPS works on it: one request costs about a millisecond. */
-export const JOB_POLL_INTERVAL_MS = 10;
+
+/**
+ * A badge's job ends some 25–40 ms after the hand-over on an idle machine, well within this even
+ * on a loaded one: until then the job is read every QUICK_JOB_READ_PAUSE_MS, since each read
+ * costs about a millisecond and the answer comes that much sooner.
+ */
+export const QUICK_JOB_READS_MS = 500;
+export const QUICK_JOB_READ_PAUSE_MS = 10;
+/** The pause a job that waits on its printer (paused, jammed, unplugged) is read at. */
+export const SLOW_JOB_READ_PAUSE_MS = 250;
+
+/**
+ * The pause before the next read of a followed job, after pauses of `waitedMs` in all since it
+ * was handed over. Past the quick reads each pause is half the time waited beyond them, up to
+ * the slow pace: a job that is still there then waits on its printer, and a read every 10 ms
+ * for the 90 s guard would be thousands of requests to the scheduler for every stuck job.
+ */
+export function jobReadPauseMs(waitedMs: number): number {
+  if (waitedMs < QUICK_JOB_READS_MS) return QUICK_JOB_READ_PAUSE_MS;
+  return Math.min(SLOW_JOB_READ_PAUSE_MS, Math.max(QUICK_JOB_READ_PAUSE_MS, Math.round((waitedMs - QUICK_JOB_READS_MS) / 2)));
+}
 
 export function labelPageFor(options: Pick<SilentPrintOptions, 'pageSize' | 'landscape'>): LabelPage | null {
   const width = options.pageSize?.width;
@@ -66,7 +85,7 @@ export function spoolerTitle(title: string, max = SPOOLER_TITLE_MAX_UTF16): stri
 export interface SilentPrintDeps {
   /** Environment of the CUPS client (CUPS_SERVER, CUPS_USER). */
   env: NodeJS.ProcessEnv;
-  /** The IPP exchange with the scheduler; default the real one. */
+  /** The IPP exchange with the scheduler; default the real one, the job's reads on one kept-alive connection. */
   post?: PostIpp;
   socketExists?: (file: string) => boolean;
   guardTimeoutMs: number;
@@ -75,7 +94,7 @@ export interface SilentPrintDeps {
   removeWorkDir(dir: string): Promise<void>;
   renderPdf(file: string, page: LabelPage): Promise<void>;
   documentTitle(): Promise<string>;
-  /** How often the job's state is read while CUPS works on it; default JOB_POLL_INTERVAL_MS. */
+  /** One fixed pause between the reads of a followed job, in place of `jobReadPauseMs`. */
   jobPollIntervalMs?: number;
   /** The guard's and the job reads' timers; default the system's. */
   timers?: TimeoutTimers;
@@ -277,15 +296,24 @@ async function handOver(run: PrintRun, request: SubmitRequest): Promise<CupsJobR
 
 /** Reads the job's state until it ends, goes, or the print is stopped. */
 async function followJob(run: PrintRun, job: CupsJobRef, lost: AbortSignal): Promise<void> {
-  while (!run.answered && !lost.aborted) {
-    const read = await readCupsJob(run.client, job);
-    if (lost.aborted) return;
-    const answer = followedJobAnswer(job, read);
-    if (answer) {
-      run.answer(...answer);
-      return;
+  const connection = run.deps.post ? null : openSchedulerConnection();
+  const client = connection ? { ...run.client, post: connection.post } : run.client;
+  let waitedMs = 0;
+  try {
+    while (!run.answered && !lost.aborted) {
+      const read = await readCupsJob(client, job);
+      if (lost.aborted) return;
+      const answer = followedJobAnswer(job, read);
+      if (answer) {
+        run.answer(...answer);
+        return;
+      }
+      const ms = run.deps.jobPollIntervalMs ?? jobReadPauseMs(waitedMs);
+      await pause(ms, lost, run.timers);
+      waitedMs += ms;
     }
-    await pause(run.deps.jobPollIntervalMs ?? JOB_POLL_INTERVAL_MS, lost, run.timers);
+  } finally {
+    connection?.close();
   }
 }
 
