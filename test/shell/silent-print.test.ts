@@ -24,7 +24,7 @@ import {
   type SilentPrintDeps,
 } from '../../main/shell/chromium/silent-print';
 import { SILENT_PRINT_CANCELLED } from '../../main/shell/types';
-import { jobAccepted, jobSchedulerServer, jobSchedulerStandIn, jobState, ok, OP, refused, type JobRequest, type StandInAnswer } from '../support/job-scheduler-stand-in';
+import { DROP_CONNECTION, jobAccepted, jobSchedulerServer, jobSchedulerStandIn, jobState, ok, OP, refused, type JobRequest, type StandInAnswer } from '../support/job-scheduler-stand-in';
 import { ManualClock } from '../support/manual-clock';
 import * as wait from '../support/until';
 
@@ -383,6 +383,30 @@ describe('silent print flow against a scheduler stand-in', () => {
       assert.equal(reads.length, readsAt.length);
       assert.deepEqual([...new Set(reads.map((r) => r.connection))], [reads[0]!.connection], 'every read on one connection');
       assert.equal(server.connections(), 3, 'one connection for the hand-over, one for all the reads, one for the cancel');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('a read that meets its kept connection closed by the scheduler goes again at once, and the print completes', async () => {
+    const clock = new ManualClock();
+    let reads = 0;
+    const server = await jobSchedulerServer((r) => {
+      if (r.operation === OP.printJob) return jobAccepted(13);
+      // The second read finds the connection closed, as when the scheduler drops an idle one.
+      return ++reads === 1 ? jobState(5) : reads === 2 ? DROP_CONNECTION : jobState(9);
+    });
+    try {
+      const h = setup(() => ok(), { post: undefined, env: server.env, jobPollIntervalMs: undefined, timers: clock });
+      h.print();
+      const first = await wait.until('the pause after the first read', () => clock.pending('timeout').find((t) => t.ms !== 90_000), { intervalMs: 0 });
+      clock.advance(first.at - clock.now);
+      // No pause runs out any more: the read that met the closed connection was sent again.
+      await wait.until('the answer', () => h.answers.length > 0, { intervalMs: 0 });
+      assert.deepEqual(h.answers, [[true, '']]);
+      assert.equal(clock.now, first.at);
+      const connections = server.requests.filter((r) => r.operation === OP.getJobAttributes).map((r) => r.connection);
+      assert.deepEqual(connections, [connections[0], connections[0], connections[0]! + 1], 'the read sent again on a new connection');
     } finally {
       await server.close();
     }
