@@ -166,7 +166,7 @@ describe('what a silent print answers', () => {
 });
 
 describe('reads of a followed job', () => {
-  it('every 10 ms for the first half second, then further apart as the job waits, at most four a second', () => {
+  it('every 10 ms for the first half second, then further apart as the job waits, at most four a second, one a second once stuck', () => {
     // [pauses so far, the next pause]
     const rows: [number, number][] = [
       [0, 10],
@@ -178,8 +178,9 @@ describe('reads of a followed job', () => {
       [700, 100],
       [900, 200],
       [1000, 250],
-      [1500, 250],
-      [89_990, 250],
+      [9_990, 250],
+      [10_000, 1000],
+      [89_990, 1000],
     ];
     assert.deepEqual(
       rows.map(([waited]) => [waited, jobReadPauseMs(waited)]),
@@ -375,7 +376,7 @@ describe('silent print flow against a scheduler stand-in', () => {
       }
       assert.deepEqual(h.answers, [[false, 'CUPS did not finish print job front desk-12 within 90 s; the job was canceled.']]);
       // A read every 10 ms would be 9 000.
-      assert.ok(readsAt.length > 100 && readsAt.length < 450, `${readsAt.length} reads over 90 s`);
+      assert.ok(readsAt.length > 100 && readsAt.length < 300, `${readsAt.length} reads over 90 s`);
       assert.equal(readsAt.filter((t) => t < 500).length, 50, 'a read every 10 ms in the first half second');
       const busiest = Math.max(...Array.from({ length: 88 }, (_, i) => readsAt.filter((t) => t >= (i + 2) * 1000 && t < (i + 3) * 1000).length));
       assert.ok(busiest <= 4, `${busiest} reads in one second after the first two`);
