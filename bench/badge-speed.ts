@@ -3,7 +3,7 @@
 // queue, held against a bare print of the same design in a browser of its own. Prints figures
 // only; asserts nothing.
 //
-//   node dist/bench/badge-speed.js [--jobs N] [--singles N] [--bursts N]
+//   node dist/bench/badge-speed.js [--jobs N] [--singles N] [--bursts N] [--stuck N]
 //
 // The agent runs as `npm start` runs it, with the Node options of the start script.
 //
@@ -16,7 +16,11 @@
 //    for every badge, and a fresh page per badge (new page in the same browser, the canvas
 //    library loaded anew); each renders the design, exports it at 300 dpi, makes the PDF, hands
 //    it to `lp` and is done when the file has reached the printer's spool folder;
-// 5. RSS of the agent plus every process under it (its Chromium) over --jobs jobs (default 1000).
+// 5. RSS of the agent plus every process under it (its Chromium) over --jobs jobs (default 1000);
+// 6. a stuck job (--stuck of them, one after another; 0 skips them): the queue paused with
+//    `cupsdisable`, one badge sent, the CPU time of the agent, of its Chromium and of cupsd from
+//    the send to the answer that the 90 s guard gives, as a share of one core; beside it the
+//    same figures over a stretch of the agent idle just before.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -33,7 +37,14 @@ import { until } from '../test/support/until';
 import { countArgs } from './bench-args';
 import { median, p95 } from './bench-stats';
 
-const { jobs: MEMORY_JOBS, singles: SINGLES, bursts: BURSTS } = countArgs({ jobs: { default: 1000 }, singles: { default: 20 }, bursts: { default: 3 } });
+const {
+  jobs: MEMORY_JOBS,
+  singles: SINGLES,
+  bursts: BURSTS,
+  stuck: STUCK_JOBS,
+} = countArgs({ jobs: { default: 1000 }, singles: { default: 20 }, bursts: { default: 3 }, stuck: { default: 1, min: 0 } });
+/** The idle stretch the stuck job's CPU figures are held against. */
+const IDLE_MS = 30_000;
 const BURST_SIZE = 10;
 /** The runner's defaults, which the agent keeps: the figures are taken with them. */
 const INTER_JOB_DELAY_MS = 100;
@@ -167,8 +178,8 @@ function processKind(pid: number, root: number): string {
   }
 }
 
-/** The agent and every process under it, with the sum of their resident sets in MB. */
-function treeRss(root: number): { mb: number; pssMb: number; processes: number; byKind: Record<string, number> } {
+/** The process and every process under it, the process first. */
+function processTree(root: number): number[] {
   const tree = childrenOf();
   const pids: number[] = [];
   const visit = (pid: number): void => {
@@ -176,6 +187,12 @@ function treeRss(root: number): { mb: number; pssMb: number; processes: number; 
     for (const child of tree.get(pid) ?? []) visit(child);
   };
   visit(root);
+  return pids;
+}
+
+/** The agent and every process under it, with the sum of their resident sets in MB. */
+function treeRss(root: number): { mb: number; pssMb: number; processes: number; byKind: Record<string, number> } {
+  const pids = processTree(root);
   let kb = 0;
   let pssKb = 0;
   let processes = 0;
@@ -197,6 +214,58 @@ function treeRss(root: number): { mb: number; pssMb: number; processes: number; 
     }
   }
   return { mb: kb / 1024, pssMb: pssKb / 1024, processes, byKind };
+}
+
+// ---------------------------------------------------------------------------------------------
+// CPU time through /proc
+
+/** User plus system CPU time of a live process so far, in clock ticks (utime and stime of its stat). */
+function cpuTicks(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // Fields 14 and 15 of the line; the state, field 3, comes first after the command name.
+  return Number(fields[11]) + Number(fields[12]);
+}
+
+function cupsdPid(): number {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/comm`, 'utf8').trim() === 'cupsd') return Number(name);
+    } catch {
+      // Gone between the listing and the read.
+    }
+  }
+  throw new Error('no cupsd process');
+}
+
+/** The CPU ticks of the agent, of each process under it, and of cupsd, at one moment. */
+interface CpuSample {
+  at: number;
+  agent: number;
+  below: Map<number, number>;
+  cupsd: number;
+}
+
+function sampleCpu(agentPid: number, cupsd: number): CpuSample {
+  const below = new Map<number, number>();
+  for (const pid of processTree(agentPid).slice(1)) {
+    try {
+      below.set(pid, cpuTicks(pid));
+    } catch {
+      // Gone between the listing and the read.
+    }
+  }
+  return { at: performance.now(), agent: cpuTicks(agentPid), below, cupsd: cpuTicks(cupsd) };
+}
+
+/** Each one's CPU between two samples, in % of one core; Chromium's helpers that ended between them are not counted. */
+function cpuPercent(from: CpuSample, to: CpuSample, ticksPerSecond: number): { agent: number; chromium: number; cupsd: number; seconds: number } {
+  const seconds = (to.at - from.at) / 1000;
+  const percent = (ticks: number): number => (ticks / ticksPerSecond / seconds) * 100;
+  let below = 0;
+  for (const [pid, ticks] of to.below) below += ticks - (from.below.get(pid) ?? 0);
+  return { agent: percent(to.agent - from.agent), chromium: percent(below), cupsd: percent(to.cupsd - from.cupsd), seconds };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -429,6 +498,27 @@ async function main(): Promise<void> {
     }
     const memorySeconds = memoryMs / 1000;
 
+    // A printer that does not print: the agent follows the job until the guard answers it.
+    const ticksPerSecond = Number((await runTool('getconf', ['CLK_TCK'])).trim());
+    const cupsd = cupsdPid();
+    const stuck: Array<{ idle: ReturnType<typeof cpuPercent>; job: ReturnType<typeof cpuPercent>; answer: string }> = [];
+    for (let n = 0; n < STUCK_JOBS; n++) {
+      const idleFrom = sampleCpu(child.pid, cupsd);
+      await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+      const idle = cpuPercent(idleFrom, sampleCpu(child.pid, cupsd), ticksPerSecond);
+      await runTool('cupsdisable', [printer.queue]);
+      try {
+        const from = sampleCpu(child.pid, cupsd);
+        const { jobId, answered } = send();
+        const frame = await answered;
+        const job = cpuPercent(from, sampleCpu(child.pid, cupsd), ticksPerSecond);
+        if (!frame.text.includes('print_job_nack')) throw new Error(`stuck job ${jobId} was not refused: ${frame.text}\n${agent.output()}`);
+        stuck.push({ idle, job, answer: (frame.json as { payload?: { error?: string } }).payload?.error ?? '' });
+      } finally {
+        await runTool('cupsenable', [printer.queue]);
+      }
+    }
+
     const singleMs = singles.map((s) => s.ms);
     const withoutWaits = median(deliberate);
     const bareFresh = median(bare.freshPage);
@@ -468,6 +558,12 @@ async function main(): Promise<void> {
     }
     const kinds = [...new Set([...Object.keys(firstSample.byKind), ...Object.keys(lastSample.byKind)])].sort();
     out(`    by process (MB, first → last)    ${kinds.map((k) => `${k} ${(firstSample.byKind[k] ?? 0).toFixed(0)} → ${(lastSample.byKind[k] ?? 0).toFixed(0)}`).join(', ')}`);
+    const cpuLine = (c: ReturnType<typeof cpuPercent>): string => `agent ${c.agent.toFixed(2)} %, cupsd ${c.cupsd.toFixed(2)} %, the agent's Chromium ${c.chromium.toFixed(2)} %`;
+    for (const { idle, job, answer } of stuck) {
+      out(`  stuck job (queue paused), CPU in % of one core over ${f1(job.seconds)} s to its answer   ${cpuLine(job)}   (goal ≤ 1 % each for the agent and cupsd)`);
+      out(`    the idle agent over ${f1(idle.seconds)} s before it   ${cpuLine(idle)}   (cupsd serves every program on the machine)`);
+      out(`    its answer                       ${answer}`);
+    }
   } finally {
     if (child.exitCode === null) {
       const exited = new Promise((resolve) => child.once('exit', resolve));
