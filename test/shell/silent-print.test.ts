@@ -351,7 +351,7 @@ describe('silent print flow against a scheduler stand-in', () => {
     assert.deepEqual(h.requests, []);
   });
 
-  it('follows a job on a printer that does not print quickly at first, then a few times a second, on one connection, until the guard', async () => {
+  it('a job on a printer that does not print: read every 10 ms at first, then at most four times a second, all on one connection, until the guard', async () => {
     const clock = new ManualClock();
     const readsAt: number[] = [];
     const server = await jobSchedulerServer((r) => {
