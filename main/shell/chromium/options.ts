@@ -22,7 +22,7 @@ export interface ChromiumShellOptions {
   protocolRegistrationDir?: string;
   /** Longest wait for CUPS to finish a print job before it is canceled; default 90 s. */
   printGuardTimeoutMs?: number;
-  /** How often a print job's state is read from CUPS until it ends; default 10 ms. */
+  /** One fixed pause between the reads of a print job's state; by default they start quick and slow down. */
   printJobPollIntervalMs?: number;
   /** Open URLs and files with xdg-open; default true. */
   openWithSystem?: boolean;
