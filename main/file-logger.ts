@@ -42,7 +42,14 @@ let stream: fs.WriteStream | null = null;
 /** The UTC date (YYYY-MM-DD) the open stream was opened for; empty while none is open. */
 let streamDate = '';
 let pending: PendingLine[] = [];
-/** Writes handed to a stream whose callback has not run yet, and who waits for them. */
+/**
+ * A stream that was ended and has not closed yet, with the lines logged since. Two streams on
+ * one file write side by side, so a line after a close could land before the ended stream's
+ * last lines; the new lines wait for its close instead.
+ */
+let ending: Promise<void> | null = null;
+let afterEnding: PendingLine[] = [];
+/** Lines handed to a stream whose callback has not run yet, or waiting for `ending`, and who waits for them. */
 let writesInFlight = 0;
 let idleWaiters: Array<() => void> = [];
 
@@ -138,14 +145,45 @@ function fileNameFor(date: string): string {
 }
 
 function writeLine(date: string, text: string): void {
+  if (ending !== null) {
+    afterEnding.push({ date, text });
+    writesInFlight += 1;
+    return;
+  }
   const target = ensureStream(date);
   if (target === null) return;
   writesInFlight += 1;
   target.write(text, writeSettled);
 }
 
+/** The ended stream has closed: the lines that waited for it go to the file, in their order. */
+function endedStreamClosed(closed: Promise<void>): void {
+  if (ending !== closed) return;
+  ending = null;
+  const lines = afterEnding;
+  afterEnding = [];
+  for (const [i, line] of lines.entries()) {
+    writesInFlight = Math.max(0, writesInFlight - 1);
+    try {
+      writeLine(line.date, line.text);
+    } catch {
+      // As for any line: lost, and the next one tries the file again.
+    }
+    if (ending !== null) {
+      // Ended again meanwhile (never from here today): the rest waits for that close too.
+      afterEnding.unshift(...lines.slice(i + 1));
+      return;
+    }
+  }
+  settleIfIdle();
+}
+
 function writeSettled(): void {
   writesInFlight = Math.max(0, writesInFlight - 1);
+  settleIfIdle();
+}
+
+function settleIfIdle(): void {
   if (writesInFlight > 0) return;
   const waiters = idleWaiters;
   idleWaiters = [];
@@ -191,7 +229,12 @@ function endStream(): void {
   const open = stream;
   stream = null;
   streamDate = '';
-  if (open !== null && !open.destroyed && !open.writableEnded) open.end();
+  if (open === null || open.destroyed || open.writableEnded) return;
+  // A stream closes once it has written out what it holds, or failed to.
+  const closed = new Promise<void>((resolve) => open.once('close', () => resolve()));
+  ending = closed;
+  void closed.then(() => endedStreamClosed(closed));
+  open.end();
 }
 
 function pruneOldLogs(dir: string): void {

@@ -1,4 +1,4 @@
-import { after, beforeEach, describe, test } from 'node:test';
+import { after, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -229,6 +229,32 @@ describe('close and failures', () => {
     closeFileLogger();
     logInfo('three');
     await flushFileLogger();
+    assert.deepEqual(
+      readLines(dayFile(logsDir, '2024-03-05')).map((l) => JSON.parse(l).message),
+      ['one', 'two', 'three'],
+    );
+  });
+
+  test('lines after a close wait for the ended stream: a slow last write still comes first', async () => {
+    const { logsDir } = freshLog();
+    // The ended stream's write of "one" takes a while, as it may on a busy disk; the streams
+    // opened after the close write side by side with it unless they wait.
+    const write = fs.write;
+    const slowed = mock.method(fs, 'write', (...args: unknown[]) => {
+      const chunk = args[1];
+      const delay = Buffer.isBuffer(chunk) && chunk.includes('"one"') ? 150 : 0;
+      setTimeout(() => (write as (...a: unknown[]) => void)(...args), delay);
+    });
+    try {
+      logInfo('one');
+      closeFileLogger();
+      logInfo('two');
+      closeFileLogger();
+      logInfo('three');
+      await flushFileLogger();
+    } finally {
+      slowed.mock.restore();
+    }
     assert.deepEqual(
       readLines(dayFile(logsDir, '2024-03-05')).map((l) => JSON.parse(l).message),
       ['one', 'two', 'three'],
