@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { countArgs } from '../bench/bench-args';
 import { ManualClock } from './support/manual-clock';
-import { until, untilWith } from './support/until';
+import { staysUnchanged, until, untilWith } from './support/until';
 
 describe('until', () => {
   test('gives back the first truthy value, sync or async', async () => {
@@ -43,6 +43,34 @@ describe('until', () => {
     const started = performance.now();
     await assert.rejects(within('echo', () => false, 120));
     assert.ok(performance.now() - started >= 120);
+  });
+});
+
+describe('staysUnchanged', () => {
+  test('gives the value back once the whole time has passed without a change, read throughout', async () => {
+    let reads = 0;
+    const started = performance.now();
+    assert.deepEqual(await staysUnchanged('the list', () => (reads++, ['a', { b: 1 }]), 100), ['a', { b: 1 }]);
+    assert.ok(performance.now() - started >= 100);
+    assert.ok(reads > 1, 'read again after the first');
+  });
+
+  test('fails at the first change, before its time is up, saying what changed from what to what', async () => {
+    let count = 0;
+    const timer = setTimeout(() => (count = 2), 30);
+    const started = performance.now();
+    await assert.rejects(staysUnchanged('the requests', () => count, 30_000), /^Error: the requests changed within \d+ ms: 0 became 2$/);
+    assert.ok(performance.now() - started < 15_000, 'stopped at the change');
+    clearTimeout(timer);
+    const seen: string[] = [];
+    await assert.rejects(staysUnchanged('the live list', () => seen, 50), /read gave the same object twice/);
+  });
+
+  test('keeps real time while a test mocks the timers and the Date', { timeout: 10_000 }, async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout', 'setImmediate', 'Date'] });
+    const started = performance.now();
+    assert.equal(await staysUnchanged('the flag', () => false, 60), false);
+    assert.ok(performance.now() - started >= 60);
   });
 });
 
