@@ -405,15 +405,17 @@ describe('failed attempts', () => {
     connectWebSocket();
     await service.waitForUpgradeRequests(upgrades + 1);
     teardownCorvantaWebSocket();
-    // The client reports its abort on a later tick; a crash would fail this test.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The client reports its abort on the next tick, before the stand-in can see the connection
+    // go; a crash would fail this test.
+    const givenUp = (count: number) => () => service.upgradeRequests.slice(upgrades, upgrades + count).every((r) => r.closed);
+    await waitUntil('the stalled handshake given up', givenUp(1));
     // So does a replacement of a connecting socket by a new attempt.
     connectWebSocket();
     await service.waitForUpgradeRequests(upgrades + 2);
     connectWebSocket();
     await service.waitForUpgradeRequests(upgrades + 3);
     teardownCorvantaWebSocket();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitUntil('every stalled handshake given up', givenUp(3));
     assert.equal(getCorvantaConnectionStatus(), 'connecting');
     assert.deepEqual(timers.delays(), []);
     assert.deepEqual(

@@ -64,6 +64,11 @@ export interface RecordedRequest {
   headers: http.IncomingHttpHeaders;
 }
 
+export interface RecordedUpgrade extends RecordedRequest {
+  /** Whether its TCP connection has closed (a stalled handshake stays open until the client gives up). */
+  closed: boolean;
+}
+
 export interface RecordedFrame {
   connectionId: number;
   /** The printer code in the socket's path, decoded. */
@@ -158,7 +163,7 @@ export class StandInService extends EventEmitter {
   answerPings = true;
   /** The payload answered to `get_config`; null sends no answer. */
   config: unknown = null;
-  readonly upgradeRequests: RecordedRequest[] = [];
+  readonly upgradeRequests: RecordedUpgrade[] = [];
   readonly connections: StandInConnection[] = [];
   readonly frames: RecordedFrame[] = [];
 
@@ -354,7 +359,8 @@ export class StandInService extends EventEmitter {
   }
 
   private onUpgrade(req: http.IncomingMessage, socket: net.Socket, head: Buffer): void {
-    const recorded = this.record(req);
+    const recorded: RecordedUpgrade = { ...this.record(req), closed: false };
+    socket.once('close', () => (recorded.closed = true));
     this.allRequests.push(recorded);
     this.upgradeRequests.push(recorded);
     this.emit('upgradeRequest', recorded);
@@ -370,7 +376,13 @@ export class StandInService extends EventEmitter {
       socket.destroy();
       return;
     }
-    if (mode.kind === 'stall') return;
+    // Read on without answering, so that the client giving up is seen (`closed`); the server
+    // keeps half-open connections, so its end closes this side too.
+    if (mode.kind === 'stall') {
+      socket.resume();
+      socket.once('end', () => socket.destroy());
+      return;
+    }
     const wss = this.answerPings ? this.wss : this.wssWithoutPongs;
     wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, code, recorded.rawUrl));
   }
