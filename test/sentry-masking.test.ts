@@ -19,9 +19,16 @@ import {
 import { initFileLogger } from '../main/file-logger';
 import { startEnvelopeSink, type EnvelopeSink } from './support/envelope-sink';
 import { StandInService } from './support/stand-in-service';
+import { until } from './support/until';
 
 const UUID = 'link-uuid-5f1c2d9e-77aa';
 const CODE = 'PRINTER-CODE-8842-XQ7Z';
+
+/** How many breadcrumbs the next report would carry for the event socket. */
+function socketBreadcrumbs(): number {
+  const { breadcrumbs } = SentryNode.getIsolationScope().getScopeData();
+  return breadcrumbs.filter((crumb) => JSON.stringify(crumb).includes('ws/events')).length;
+}
 
 let sink: EnvelopeSink;
 let service: StandInService;
@@ -58,9 +65,10 @@ test('a failed code fetch and a refused handshake leave no whole code or uuid in
     setEventConfig: () => {},
     findPrinterByUuid: async () => null,
   });
+  const crumbsBefore = socketBreadcrumbs();
   connectWebSocket({ scheme: 'http', domain: service.domain, code: CODE });
   await service.waitForUpgradeRequests(1);
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  await until("the refused handshake's breadcrumb", () => socketBreadcrumbs() > crumbsBefore);
   teardownCorvantaWebSocket();
   console.log(`[test] socket URL was ws://${service.domain}/ws/events/${CODE}/`);
 
@@ -89,9 +97,10 @@ test('a 5-character code and uuid are masked in their URLs in breadcrumbs, messa
   await assert.rejects(handleDeepLink(service.deepLink(shortUuid)));
   service.upgradeMode = { kind: 'refuse', status: 403 };
   const upgrades = service.upgradeRequests.length;
+  const crumbsBefore = socketBreadcrumbs();
   connectWebSocket({ scheme: 'http', domain: service.domain, code: shortCode });
   await service.waitForUpgradeRequests(upgrades + 1);
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  await until("the refused handshake's breadcrumb", () => socketBreadcrumbs() > crumbsBefore);
   teardownCorvantaWebSocket();
 
   const socketUrl = `ws://${service.domain}/ws/events/${shortCode}/`;
