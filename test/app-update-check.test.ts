@@ -21,6 +21,7 @@ import { initFileLogger } from '../main/file-logger';
 import { ManualClock } from './support/manual-clock';
 import { StandInService, type VersionAnswer } from './support/stand-in-service';
 import { readLogLines, type LogLine } from './support/log-lines';
+import { until } from './support/until';
 
 let dir: string;
 let service: StandInService;
@@ -39,10 +40,17 @@ function init(overrides: Partial<AppUpdateCheckOptions> = {}): void {
     platform: 'linux',
     arch: 'x64',
     env: { CORVANTA_VERSION_CHECK_URL: `  ${service.baseUrl}/api/printer-app-version/  ` },
-    timeoutMs: 400,
     showAppUpdateWindow: (request) => prompts.push(request),
     ...overrides,
   });
+}
+
+/**
+ * A short bound for the answers that never come whole, so that their time-outs cost little; every
+ * other check keeps the agent's own bound, far beyond what a loopback answer takes on a busy machine.
+ */
+function boundFor(answer: VersionAnswer): Partial<AppUpdateCheckOptions> {
+  return answer.noAnswer || answer.stallBody ? { timeoutMs: 400 } : {};
 }
 
 before(async () => {
@@ -114,7 +122,7 @@ test('every answer ends in exactly one line', async () => {
     ['endless body', { endlessBody: true }, 'linux', 'error', 'app-update:check_failed', /larger than 1048576 bytes/],
   ];
   for (const [name, answer, platform, level, message, detail] of cases) {
-    init({ platform });
+    init({ platform, ...boundFor(answer) });
     service.versionAnswer = answer;
     const lines = await checkLines();
     assert.equal(lines.length, 1, `${name}: ${JSON.stringify(lines)}`);
@@ -164,6 +172,7 @@ test('the schedule: first check after 5 s, then every 10 minutes from the start;
   init({ timers: clock });
   const requests = (): number => service.versionRequests.length;
   const base = requests();
+  const logged = (await readLogLines()).length;
 
   startAppUpdateChecker();
   startAppUpdateChecker();
@@ -179,17 +188,20 @@ test('the schedule: first check after 5 s, then every 10 minutes from the start;
   stopAppUpdateChecker();
   assert.equal(clock.pending().length, 0);
 
-  // Stopped before the first 5 s: no check ever runs.
+  // Stopped before the first 5 s: no check ever runs. Only the clock could start one, and it
+  // holds nothing more.
   startAppUpdateChecker();
   clock.advance(START_DELAY_MS - 1);
   stopAppUpdateChecker();
+  assert.deepEqual(clock.pending(), []);
   clock.advance(CHECK_INTERVAL_MS * 3);
-  await new Promise((resolve) => setTimeout(resolve, 100));
   assert.equal(requests(), base + 2);
+  // The two checks end before the next test reads the log.
+  await until('the line of each check', async () => (await readLogLines()).slice(logged).filter((l) => l.message === 'app-update:current').length === 2);
 });
 
 test('an override URL or an installer link with userinfo is logged without it', async () => {
-  init({ platform: 'win32', env: { CORVANTA_VERSION_CHECK_URL: `http://ops:t0ken@${service.domain}/api/printer-app-version/` } });
+  const env = { CORVANTA_VERSION_CHECK_URL: `http://ops:t0ken@${service.domain}/api/printer-app-version/` };
   const shown = `${service.baseUrl}/api/printer-app-version/`;
   const answers: VersionAnswer[] = [
     { status: 503, body: 'down' },
@@ -198,6 +210,7 @@ test('an override URL or an installer link with userinfo is logged without it', 
   ];
   const lines: LogLine[] = [];
   for (const answer of answers) {
+    init({ platform: 'win32', env, ...boundFor(answer) });
     service.versionAnswer = answer;
     lines.push(...(await checkLines()));
   }
