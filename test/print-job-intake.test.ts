@@ -10,6 +10,7 @@ import {
   connectWebSocket,
   initCorvantaBackend,
   resetCorvantaBackendForTests,
+  sendWsJson,
   waitForCorvantaFrameTasks,
   type CorvantaBackendRuntime,
   type OutgoingFrame,
@@ -538,6 +539,25 @@ describe('duplicate storms over the socket', () => {
     }).length;
   }
 
+  let markers = 0;
+  const nextMarker = (): string => `test-marker-${(markers += 1)}`;
+
+  /** The agent has taken in every frame sent so far on `c`: it dropped a frame of no known type sent after them. */
+  async function takenIn(c: StandInConnection): Promise<void> {
+    const marker = nextMarker();
+    c.send({ type: marker });
+    await waitUntil(`the agent to drop ${marker}`, () =>
+      consoleLines('[Corvanta WS] dropped frame of unknown type:').some((args) => (args[1] as { type?: unknown } | undefined)?.type === marker),
+    );
+  }
+
+  /** Every frame the agent sent so far on `c` has reached the stand-in: one it sent after them has. */
+  async function landed(c: StandInConnection): Promise<void> {
+    const marker = nextMarker();
+    sendWsJson({ type: 'test_marker', marker });
+    await waitUntil(`the frame ${marker}`, () => c.frames.some((f) => (f.json as { marker?: string } | null)?.marker === marker));
+  }
+
   async function open(): Promise<StandInConnection> {
     const known = service.connections.length;
     connectWebSocket({ scheme: 'http', domain: service.domain, code: CODE });
@@ -628,7 +648,7 @@ describe('duplicate storms over the socket', () => {
         service.sendPrintJob(job);
         await sleep(10);
       }
-      await sleep(60);
+      await takenIn(service.latestConnection!);
       await waitForCorvantaFrameTasks();
     };
 
@@ -646,7 +666,7 @@ describe('duplicate storms over the socket', () => {
 
     await storm();
     await waitUntil('five more acks', () => acks(second, id) === 6);
-    await sleep(30);
+    await landed(second);
     assert.equal(acks(second, id), 6);
     assert.equal(runner.runs.length, 1, 'printed exactly once');
   });
