@@ -11,6 +11,7 @@ import {
   getCurrentCorvantaSocket,
   initCorvantaBackend,
   resetCorvantaBackendForTests,
+  sendWsJson,
   setCorvantaBackendHooks,
   GET_CONFIG_FRAME,
 } from '../main/corvanta-backend';
@@ -34,7 +35,7 @@ import type { PrinterInfo } from '../main/shell/types';
 import { FakeShell, type FakeWindow } from './support/fake-shell';
 import { ManualClock } from './support/manual-clock';
 import { StandInService, type StandInConnection } from './support/stand-in-service';
-import { untilWith } from './support/until';
+import { staysUnchanged, untilWith } from './support/until';
 
 /** A promise the test settles by hand. */
 function gate<T = void>(): { promise: Promise<T>; open(value: T): void; fail(error: Error): void } {
@@ -74,8 +75,16 @@ function registerFrames(c: StandInConnection): Record<string, any>[] {
 
 const waitUntil = untilWith({ timeoutMs: 5_000, intervalMs: 5 });
 
-/** Lets pending socket frames and promise turns land. */
-const settle = (ms = 40): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+let markers = 0;
+/**
+ * Every frame sent so far on the open socket has reached the stand-in: one sent after them has,
+ * as a socket keeps the order of its frames.
+ */
+async function framesLanded(c: StandInConnection): Promise<void> {
+  const marker = `landed-${(markers += 1)}`;
+  sendWsJson({ type: 'test_marker', marker });
+  await waitUntil(`the frame ${marker}`, () => c.frames.some((f) => (f.json as { marker?: string } | null)?.marker === marker));
+}
 
 async function openConnection(registerCount = 2): Promise<StandInConnection> {
   const known = service.connections.length;
@@ -178,7 +187,7 @@ describe('sends on a socket', () => {
     listingHold = null;
     hold.open(PRINTERS);
     await waitUntil('b registered', () => registerFrames(b).length >= 2);
-    await settle();
+    await framesLanded(b);
     assert.equal(registerFrames(a).length, 0, 'nothing went out on the closed socket');
     assert.equal(timers.count(REGISTER_PRINTERS_RESEND_MS, 'interval'), 1);
     assert.equal(getRegisterPrintersResendSocketId(), getCurrentCorvantaSocket()!.id);
@@ -216,7 +225,7 @@ describe('rebuilds', () => {
     assert.equal(getPrinterTraceEvents().slice(mark).filter((e) => e.event === 'registerRebuild:queued').length, 3);
     second.open(PRINTERS.slice(0, 1));
     await waitUntil('the follow-up', () => !getRegisterPrintersWsDebugSnapshot().rebuildInFlight);
-    await settle();
+    await staysUnchanged('the listings', () => listings, 100);
     assert.equal(listings, 2);
     assert.equal(getRegisterPrintersWsDebugSnapshot().payloadCount, 1, 'the follow-up read the list as it was then');
   });
@@ -247,7 +256,7 @@ describe('the stopped message', () => {
     hold.open(PRINTERS.map((p) => ({ ...p, options: { ...p.options } })));
     await Promise.all([stopped, probeRebuild]);
     tickSendRegisterPrinters();
-    await settle();
+    await framesLanded(c);
     const frames = registerFrames(c);
     assert.equal(frames.length, 3);
     const last = frames[2]!;
@@ -292,7 +301,7 @@ describe('the stopped message', () => {
     const c = await service.waitForConnection((x) => x.id > known);
     await waitUntil('the failed open build', () => printed.slice(mark).some((l) => l.includes('rebuildRegisterPrintersIncremental failed')));
     await assert.rejects(sendRegisterPrintersStopped(), /cups is down/);
-    await settle();
+    await framesLanded(c);
     assert.equal(registerFrames(c).length, 0);
   });
 
@@ -304,7 +313,7 @@ describe('the stopped message', () => {
       let done = false;
       const stopped = sendRegisterPrintersStopped().then(() => (done = true));
       await waitUntil('the stopped listing', () => listings === 2);
-      await settle(20);
+      await staysUnchanged('the stopped call, held by its listing', () => done, 100);
       assert.equal(done, false);
       timers.fire(REGISTER_PRINTERS_STOPPED_BOUND_MS, 'timeout');
       await stopped;
@@ -395,7 +404,7 @@ describe('live views', () => {
     // An empty message is sent, but neither counted nor heard.
     window = null;
     await rebuildRegisterPrintersIncremental();
-    await settle();
+    await framesLanded(c);
     const seqBeforeEmpty = buildRegisterPrintersLiveTableView().wsSendSeq;
     const framesBeforeEmpty = registerFrames(c).length;
     heard = 0;
