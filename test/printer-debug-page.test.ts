@@ -16,7 +16,7 @@ import {
 import { recordPrinterTrace } from '../main/printer-trace';
 import type { ShellWindow } from '../main/shell/types';
 import { readTable, rowsOf, startDebugPageHost, textOf, type DebugPageHost } from './support/printer-debug-page';
-import { until } from './support/until';
+import { staysUnchanged, until } from './support/until';
 
 let host: DebugPageHost;
 
@@ -324,13 +324,15 @@ test('polls follow their tab; the timings refresh runs while a job is in progres
     trace: counts.get(REQ.getTrace) ?? 0,
     timings: counts.get(REQ.getTimings) ?? 0,
   });
-  // One second at a time, letting each tick's request be answered before the next.
+  // One second at a time, each tick's requests answered before the next (a poll still waiting
+  // skips its tick). The bridge answers in the order it was asked, so the answer to a request
+  // sent after the tick's own reaches the page after theirs; copy is a channel no poll uses.
   const after = async (ms: number, first?: () => Promise<void>): Promise<Record<string, number>> => {
     const start = snapshot();
     await first?.();
     for (let elapsed = 0; elapsed < ms; elapsed += 1000) {
       await page.clock.runFor(1000);
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      await page.evaluate('printerDebug.copy("")');
     }
     const end = snapshot();
     return { printers: end.printers - start.printers, trace: end.trace - start.trace, timings: end.timings - start.timings };
@@ -417,7 +419,7 @@ test('markup in data stays text: queue, guest and detail read back exactly, no e
       await page.evaluate(`[...document.querySelectorAll('[role=cell]')].every((td) => td.children.length === 0) && document.querySelectorAll('img').length === 0`),
       true,
     );
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await staysUnchanged('window.__pwned', () => page.evaluate('window.__pwned'), 200);
     assert.equal(await page.evaluate('window.__pwned'), undefined);
   } finally {
     window.destroy();
@@ -480,15 +482,16 @@ test('answers and pushes to a window that reloads or closes are dropped quietly'
   const onRejection = (reason: unknown): void => void rejections.push(reason);
   process.on('unhandledRejection', onRejection);
   const gate = { release: (): void => undefined };
-  scripted({
+  const counts = scripted({
     [REQ.getTrace]: () => new Promise((resolve) => (gate.release = () => resolve(TRACE_VIEW))),
     [REQ.getPrinters]: () => printersView(1),
   });
+  const traceAsked = (times: number) => () => (counts.get(REQ.getTrace) ?? 0) >= times;
   try {
     const { window, page } = await host.open();
     await pageShows(page, `${rowsIn('#printers-table')} === 6`, 'start-up');
     await page.click('#tab-trace');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await until('the held trace request', traceAsked(1));
     // The answer to the old document arrives while the new one loads.
     const reload = window.loadURL((await page.evaluate('location.href')) as string);
     for (let i = 0; i < 20; i++) window.send(PUSH.onTraceUpdated, TRACE_VIEW);
@@ -496,11 +499,11 @@ test('answers and pushes to a window that reloads or closes are dropped quietly'
     await reload;
     await pageShows(page, `${rowsIn('#printers-table')} === 6`, 'the reloaded page');
     await page.click('#tab-trace');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await until('the second held trace request', traceAsked(2));
     window.destroy();
     gate.release();
     for (let i = 0; i < 20; i++) window.send(PUSH.onTraceUpdated, TRACE_VIEW);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await staysUnchanged('the unhandled rejections', () => rejections.length, 300);
   } finally {
     process.off('unhandledRejection', onRejection);
   }
