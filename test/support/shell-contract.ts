@@ -7,6 +7,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import type { DesktopShell, ShellTray, ShellWindow, ShellWindowOptions } from '../../main/shell/types';
+import { staysUnchanged, until } from './until';
 
 export interface ShellContractSubject {
   shell: DesktopShell;
@@ -116,26 +117,33 @@ export function runShellContract(name: string, create: () => Promise<ShellContra
       assert.equal(window.isDestroyed(), true);
       assert.equal(window.isVisible(), false);
       assert.ok(!shell.getAllWindows().includes(window));
-      await settle(() => closed > 0);
-      await new Promise((resolve) => setImmediate(resolve));
+      await until('the close report', () => closed > 0);
+      await staysUnchanged('the close reports', () => closed, 100);
       assert.equal(closed, 1);
       await assert.rejects(window.executeJavaScript('1'), /destroyed/);
     });
 
     it('emits window-all-closed once when the last of several windows is destroyed', async () => {
       const { shell } = subject;
-      for (const w of shell.getAllWindows()) w.destroy();
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // Earlier tests' windows are gone, and so is the window-all-closed their going brings.
+      const earlier = shell.getAllWindows();
+      let earlierClosed = 0;
+      for (const w of earlier) w.onClosed(() => earlierClosed++);
+      for (const w of earlier) w.destroy();
+      await until("the earlier windows' closes", () => earlierClosed === earlier.length);
       let allClosed = 0;
       const off = shell.app.onWindowAllClosed(() => allClosed++);
       const first = shell.createWindow({ show: false });
       const second = shell.createWindow({ show: false });
+      let firstClosed = false;
+      first.onClosed(() => (firstClosed = true));
       first.destroy();
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await until("the first window's close", () => firstClosed);
+      await staysUnchanged('window-all-closed while one window is open', () => allClosed, 50);
       assert.equal(allClosed, 0, 'one window is still open');
       second.destroy();
-      await settle(() => allClosed > 0);
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await until('window-all-closed', () => allClosed > 0);
+      await staysUnchanged('window-all-closed', () => allClosed, 100);
       off();
       assert.equal(allClosed, 1);
     });
@@ -248,8 +256,8 @@ export function runShellContract(name: string, create: () => Promise<ShellContra
       window.onClosed(() => closed++);
       await window.loadURL(page.urls[0]);
       await page.close(window);
-      await settle(() => closed > 0);
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await until('the close report', () => closed > 0);
+      await staysUnchanged('the close reports', () => closed, 100);
       assert.equal(closed, 1);
       assert.equal(window.isDestroyed(), true);
       assert.ok(!subject.shell.getAllWindows().includes(window));
@@ -265,7 +273,7 @@ export function runShellContract(name: string, create: () => Promise<ShellContra
         window.onReadyToShow(() => ready++);
         assert.deepEqual(window.getContentSize(), [460, 200]);
         await window.loadURL(subject.pageUrl);
-        await settle(() => ready > 0);
+        await until('ready-to-show', () => ready > 0);
         await window.loadURL(subject.pageUrl);
         assert.equal(ready, 1);
         window.setContentSize(460, 222);
@@ -290,15 +298,13 @@ export function runShellContract(name: string, create: () => Promise<ShellContra
         await window.loadURL(first);
         assert.deepEqual(seen, [], 'loadURL is no navigation of the page');
         await page.navigate(window, second);
-        await settle(() => seen.length > 0);
+        await until('the navigation handed over', () => seen.length > 0);
         assert.deepEqual(seen, [second]);
-        await new Promise((resolve) => setTimeout(resolve, 100));
+        await staysUnchanged('the location of the page', () => page.location(window), 200);
         assert.equal(await page.location(window), first, 'a cancelled navigation keeps the page');
         cancel = false;
         await page.navigate(window, second);
-        const deadline = Date.now() + 5_000;
-        while ((await page.location(window)) !== second && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-        assert.equal(await page.location(window), second);
+        await until('the second page', async () => (await page.location(window)) === second);
       } finally {
         window.destroy();
       }
@@ -318,7 +324,7 @@ export function runShellContract(name: string, create: () => Promise<ShellContra
         await window.loadURL(page.urls[0]);
         const before = shell.getAllWindows().length;
         await page.openWindow(window, page.urls[1]);
-        await settle(() => asked.length > 0);
+        await until('the window-open handler asked', () => asked.length > 0);
         assert.deepEqual(asked, [page.urls[1]]);
         assert.equal(shell.getAllWindows().length, before);
         assert.equal(await page.location(window), page.urls[0]);
@@ -375,7 +381,3 @@ export function runShellContract(name: string, create: () => Promise<ShellContra
   });
 }
 
-async function settle(done: () => boolean, timeoutMs = 5_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!done() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
-}
