@@ -9,6 +9,7 @@ import type { ChromiumShell } from '../../main/shell/chromium';
 import { assetsDir } from '../../main/paths';
 import type { ShellWindow, ShellWindowOptions } from '../../main/shell/types';
 import { startChromiumTestShell } from '../support/chromium-test-shell';
+import { staysUnchanged, until } from '../support/until';
 
 const VENDOR_SCRIPT_URL = pathToFileURL(path.join(assetsDir, 'vendor', 'vexilo.min.js')).href;
 
@@ -75,7 +76,9 @@ describe('Chromium shell windows', () => {
       await window.loadURL('about:blank');
       assert.equal(finished, 1);
       await window.executeJavaScript(WRITE_DOCUMENT_LOADING_ASSET);
-      await window.executeJavaScript('new Promise((resolve) => setTimeout(resolve, 100))');
+      // The written document has had its load event; a report of it would follow.
+      await window.executeJavaScript(`document.readyState === 'complete' || new Promise((resolve) => addEventListener('load', resolve, { once: true }))`);
+      await staysUnchanged('the finished loads', () => finished, 200);
       assert.equal(finished, 1);
       assert.equal(await window.executeJavaScript('document.title'), 'Written');
     });
@@ -100,7 +103,7 @@ describe('Chromium shell windows', () => {
         const failed = new Promise<string>((resolve) => window.onDidFailLoad(resolve));
         void window.loadURL(pathToFileURL(path.join(dir, 'also-missing.html')).href);
         assert.equal(await failed, 'ERR_FILE_NOT_FOUND');
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        await staysUnchanged('the unhandled rejections', () => unhandled.length, 100);
         assert.deepEqual(unhandled, []);
       } finally {
         process.off('unhandledRejection', onUnhandled);
@@ -191,13 +194,10 @@ host.expose('corvantaSecond', { version: 3 });`,
       await window.executeJavaScript(WRITE_DOCUMENT_LOADING_ASSET);
       assert.equal(await window.executeJavaScript('corvantaTest.ask("ready?")'), `${window.id}:ready?`);
       window.send('status', 'printing', 1);
-      const deadline = Date.now() + 5_000;
-      let pushes: unknown = [];
-      while (Date.now() < deadline) {
-        pushes = await window.executeJavaScript('corvantaTest.pushes()');
-        if ((pushes as unknown[]).length > 0) break;
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
+      const pushes = await until('the push', async () => {
+        const heard = (await window.executeJavaScript('corvantaTest.pushes()')) as unknown[];
+        return heard.length > 0 && heard;
+      });
       assert.deepEqual(pushes, [['printing', 1]]);
     });
   });

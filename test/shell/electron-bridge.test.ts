@@ -9,7 +9,7 @@ import { after, describe, it } from 'node:test';
 import { createElectronShell } from '../../main/shell/electron';
 import type { ShellWindow } from '../../main/shell/types';
 import { FakeElectron } from '../support/electron-fake/world';
-import { untilWith } from '../support/until';
+import { staysUnchanged, untilWith } from '../support/until';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'corvanta-electron-bridge-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -77,7 +77,7 @@ describe('electron shell: the bridge preload', () => {
     window.send('debug:push', { rows: 2 });
     window.send('debug:other', 'not heard');
     await until('the third push heard', async () => ((await page(window, 'seen')) as unknown[]).length === 3);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await staysUnchanged('the pushes heard', () => page(window, 'seen.length'), 50);
     assert.deepEqual(await page(window, 'seen'), [[{ rows: 1 }, 'first'], [{ rows: 1 }, 'first'], [{ rows: 2 }]]);
   });
 

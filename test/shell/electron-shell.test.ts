@@ -10,7 +10,7 @@ import { assetsDir } from '../../main/paths';
 import { createElectronShell, type ElectronShellOptions } from '../../main/shell/electron';
 import type { ShellWindow, ShellWindowOptions, SilentPrintOptions } from '../../main/shell/types';
 import { FAKE_FRAME, FakeElectron, type FakeBrowserWindow } from '../support/electron-fake/world';
-import { untilWith } from '../support/until';
+import { staysUnchanged, untilWith } from '../support/until';
 
 const tempRoots: string[] = [];
 after(() => {
@@ -213,7 +213,7 @@ describe('electron shell: windows', () => {
       await until('the load failure', () => failures.length > 0);
       await assert.rejects(window.loadURL('https://nowhere.invalid/'), (error: Error) => error.message === 'ERR_NAME_NOT_RESOLVED');
       assert.deepEqual(failures, ['ERR_NAME_NOT_RESOLVED', 'ERR_NAME_NOT_RESOLVED']);
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      await staysUnchanged('the unhandled rejections', () => unhandled.length, 50);
       assert.deepEqual(unhandled, []);
     } finally {
       process.off('unhandledRejection', onUnhandled);
