@@ -16,10 +16,13 @@ import {
   runPrintJobInTemplate,
 } from '../main/label-print-window';
 import type { ChromiumShell } from '../main/shell/chromium';
+import { postIpp, type PostIpp } from '../main/shell/chromium/cups-scheduler';
+import type { WindowHost } from '../main/shell/chromium/window';
 import { startChromiumTestShell } from './support/chromium-test-shell';
 import type { ShellWindow } from '../main/shell/types';
 import { finishedCupsJobs, readPdfSummary, startVirtualLabelPrinter, waitForSpooledPdfs, type VirtualLabelPrinter } from './support/virtual-printer';
 import type { TimeoutTimers } from '../main/timers';
+import { OP } from './support/job-scheduler-stand-in';
 import { until as pollUntil } from './support/until';
 
 const run = promisify(execFile);
@@ -144,6 +147,16 @@ describe('print job through the Chromium shell to CUPS', () => {
     // A shell that reads the job's state only once, right after the job was handed over, so it
     // has not yet seen CUPS complete the job when the guard fires.
     const slow = await startChromiumTestShell(path.join(dir, 'slow-follower'), { printJobPollIntervalMs: 600_000 });
+    // Its reads of the job's state are counted as they come back from CUPS. The shell is the
+    // host of its windows, and each print takes its exchange with CUPS from there.
+    let reads = 0;
+    const countingPost: PostIpp = (address, body, options) =>
+      postIpp(address, body, options).finally(() => {
+        if (body.readUInt16BE(2) === OP.getJobAttributes) reads += 1;
+      });
+    const host = slow as unknown as Pick<WindowHost, 'printEnvironment'>;
+    const environment = host.printEnvironment.bind(host);
+    host.printEnvironment = () => ({ ...environment(), post: countingPost });
     const guard = heldPrintGuard();
     try {
       await slow.app.whenReady();
@@ -163,7 +176,7 @@ describe('print job through the Chromium shell to CUPS', () => {
       );
       await until(async () => (await run('lpstat', ['-o', late.queue])).stdout.trim() !== '', 'the job in the queue');
       // The shell has read the pending job once; now CUPS prints it.
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await until(async () => reads >= 1, 'the read of the pending job');
       execFileSync('cupsenable', [late.queue]);
       await until(async () => (await finishedCupsJobs(late.queue)).some((job) => job.state === 9), 'the job completed');
       assert.equal(settled, null, 'the shell has not answered yet');

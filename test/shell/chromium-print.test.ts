@@ -16,6 +16,7 @@ import {
   type VirtualLabelPrinter,
 } from '../support/virtual-printer';
 import { startChromiumTestShell } from '../support/chromium-test-shell';
+import { staysUnchanged } from '../support/until';
 
 const LABEL_DOCUMENT = `document.open();
 document.write('<!DOCTYPE html><html><head><meta charset="utf-8"><title>Guest badge</title>' +
@@ -30,9 +31,9 @@ function printOn(window: ShellWindow, options: Partial<SilentPrintOptions> & { d
       { pageSize: { width: 101000, height: 54000 }, margins: { marginType: 'none' }, landscape: false, ...options },
       (success, reason) => {
         answers++;
-        if (answers > 1) reject(new Error('the print called back twice'));
-        // Give a second answer the chance to show up before the test moves on.
-        setTimeout(() => resolve([success, reason]), 50);
+        if (answers > 1) return;
+        // A second answer fails the print before the test moves on.
+        staysUnchanged('the answers of the print', () => answers, 100).then(() => resolve([success, reason]), reject);
       },
     );
   });

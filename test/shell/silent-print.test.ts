@@ -253,7 +253,7 @@ describe('silent print flow against a scheduler stand-in', () => {
   /** Waits for the one answer, then gives a second one the chance to show up. */
   async function onlyAnswer(h: { answers: [boolean, string][] }): Promise<[boolean, string]> {
     await until(() => h.answers.length > 0, 'the answer');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await wait.staysUnchanged('the answers', () => h.answers.length, 50);
     assert.equal(h.answers.length, 1, 'answered once');
     return h.answers[0]!;
   }
@@ -516,7 +516,7 @@ describe('silent print flow against a scheduler stand-in', () => {
       h.print();
       await until(() => h.requests.length === 1, 'the submission');
       h.abort.abort();
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      await wait.staysUnchanged('the answers', () => h.answers.length, 50);
       assert.deepEqual(h.answers, [], 'no answer while CUPS may be taking the job');
       accept();
       assert.deepEqual(await onlyAnswer(h), [false, SILENT_PRINT_CANCELLED]);
@@ -531,7 +531,7 @@ describe('silent print flow against a scheduler stand-in', () => {
       h.abort.abort();
       assert.deepEqual(h.answers, [[false, SILENT_PRINT_CANCELLED]]);
       render();
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await wait.staysUnchanged('the requests to CUPS', () => h.requests.length, 50);
       assert.deepEqual(h.requests, [], 'nothing handed to CUPS');
     });
 
