@@ -16,7 +16,7 @@ import { resetPrinterRegistrationForTests } from '../main/printer-registration';
 import { FakeShell, type FakeTray } from './support/fake-shell';
 import { StandInService, type RecordedFrame } from './support/stand-in-service';
 import type { Timers } from '../main/timers';
-import { until } from './support/until';
+import { staysUnchanged, until } from './support/until';
 
 const UUID_A = 'link-uuid-aaaa-1111-2222';
 const UUID_B = 'link-uuid-bbbb-3333-4444';
@@ -151,7 +151,7 @@ test('before the shell is ready nothing opens; a second launch link waits for st
   assert.equal(shell.windows.length, 0);
   shell.secondInstance.emit(['/usr/bin/node', 'main.js', '--flag', service.deepLink(UUID_A)]);
   shell.secondInstance.emit(['/usr/bin/node', 'main.js']); // no link: changes nothing
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await staysUnchanged('the requests to the service before start-up', () => service.allRequests.length, 200);
   assert.equal(service.codeRequests.length, 0, 'no link is handled before start-up');
 });
 
@@ -214,7 +214,7 @@ test('a config with an event name shows it while connected; links that are no co
   shell.openUrl.emit(event, `corvanta://other?scheme=http&domain=${service.domain}&uuid=${UUID_B}`);
   shell.openUrl.emit(event, service.deepLink(UUID_B).replace('corvanta://', 'CORVANTA://'));
   shell.secondInstance.emit(['node', `corvanta://connect?scheme=http&domain=${service.domain}`]);
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  await staysUnchanged('the code requests and the notifications', () => [service.codeRequests.length, shell.notifications.length], 200);
   assert.equal(service.codeRequests.length, requests);
   assert.equal(shell.notifications.length, notifications);
 });

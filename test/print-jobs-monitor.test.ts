@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { createLocalStatusServer, type LocalStatusServer } from '../main/local-status-server';
 import { getPrintJobIdsInFlightSorted, markPrintJobInFlight, unmarkPrintJobInFlight } from '../main/print-job-dedup';
 import { MONITOR_PAGE_PATH, startDebugPageHost, type DebugPage, type DebugPageHost } from './support/printer-debug-page';
-import { until } from './support/until';
+import { staysUnchanged, until } from './support/until';
 
 const CODE = 'K7Q2M9XD4ZPA';
 const NONE = '(none — no print job reserved right now)';
@@ -183,7 +183,7 @@ test('each kind of answer, one poll at a time, and a hung answer given up after 
     await page.clock.runFor(500);
     await until('the hung request', () => standIn.requests === hungAt);
     await page.clock.runFor(1900);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await staysUnchanged('the requests while one hangs', () => standIn.requests, 200);
     assert.equal(standIn.requests, hungAt, 'no second request while one hangs');
     assert.deepEqual(standIn.aborted, []);
     await page.clock.runFor(100);
@@ -204,7 +204,8 @@ test('a port other than a decimal 1–65535 makes no request and is shown as tex
     const { window, page, requested } = await openMonitor(`?port=${encodeURIComponent(raw)}`);
     try {
       await expectState(page, { error: `Invalid port "${raw}": give a number from 1 to 65535.`, ids: [{ text: '—', muted: true, children: 0 }] }, raw);
-      await new Promise((resolve) => setTimeout(resolve, 700));
+      // Longer than the time between two polls.
+      await staysUnchanged('the requests of the page', () => requested.length, 700);
       assert.deepEqual(requested, [], raw);
       assert.equal(await page.evaluate(`document.getElementById('error').children.length`), 0);
     } finally {

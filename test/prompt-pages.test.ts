@@ -27,7 +27,7 @@ import { assetsDir } from '../main/paths';
 import type { ChromiumShell } from '../main/shell/chromium';
 import type { ShellWindow } from '../main/shell/types';
 import { StandInService } from './support/stand-in-service';
-import { until } from './support/until';
+import { staysUnchanged, until } from './support/until';
 import { startChromiumTestShell } from './support/chromium-test-shell';
 
 const OUTPUT = path.join(process.cwd(), 'test-output');
@@ -212,7 +212,12 @@ describe('prompt links and dismissal', () => {
     await update.evaluate(`void window.open(${JSON.stringify(`${outsideUrl}/popup`)})`);
     await update.evaluate("void window.open('file:///etc/hostname')");
     await until('opened', () => opened().length === before + 4);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The file link is refused: nothing more opens, reaches the server or shows a window.
+    await staysUnchanged(
+      'what the pages opened, requested and showed',
+      () => ({ opened: opened().length, requests: outsideRequests.length, windows: shell.getAllWindows().length }),
+      300,
+    );
 
     assert.deepEqual(opened().slice(before), [new URL(login).href, new URL(login).href, `${outsideUrl}/setup.msix`, `${outsideUrl}/popup`]);
     assert.deepEqual(outsideRequests, [], 'nothing reached the server');
@@ -233,7 +238,7 @@ describe('prompt links and dismissal', () => {
       else window.destroy();
       await until('closed', () => window.isDestroyed() && dismissed.length === (how === 'later' ? 1 : 2));
     }
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await staysUnchanged('the dismissals', () => dismissed.length, 200);
     assert.deepEqual(dismissed, ['later', 'close control']);
   });
 
@@ -256,7 +261,11 @@ describe('prompt links and dismissal', () => {
       assert.deepEqual(read, { version, images: 0, href }, url);
       if (href === '#') {
         await page.click('#download');
-        await new Promise((resolve) => setTimeout(resolve, 100));
+        await staysUnchanged(
+          'the page and what it opened',
+          async () => ({ title: await page.title(), url: page.url(), opened: shell.test.opened().length }),
+          200,
+        );
         assert.equal(await page.title(), 'Corvanta — Update available', 'Download does nothing');
         assert.equal(shell.test.opened().some((o) => o.target === url), false);
       }
