@@ -411,7 +411,10 @@ test('a run settles within a short grace of its end or its time-out, whatever ch
   for (const { name, plan, expect } of cases) {
     fake.clearRuns();
     fake.setPlan({ quick: plan });
-    const result = await runWindowsPowerShell({ script: buildWindowsPrinterQuickStatusScript(), timeoutMs: 3000, maxBuffer: 1024 });
+    // A run that ends by itself gets a bound it cannot reach however slowly it starts; one that
+    // waited for the child holding its pipes would end by that bound instead, as the child does.
+    const timeoutMs = plan.hang ? 3000 : holdMs;
+    const result = await runWindowsPowerShell({ script: buildWindowsPrinterQuickStatusScript(), timeoutMs, maxBuffer: 1024 });
     const [run] = fake.runs();
     assert.ok(run.holderPid !== undefined, `${name}: the stand-in left no child`);
     assert.ok(alive(run.holderPid), `${name}: the run waited for the child holding its pipes`);
@@ -424,7 +427,9 @@ test('the whole-list queue goes on while a finished script\'s child still holds 
     quick: { leaveHolderMs: 30000, hang: true, stdout: '' },
     cim: { stdout: JSON.stringify({ 'Label A': JSON.parse(CIM_ROW_JSON) }) },
   });
-  const asked = shortenExecFileTimeouts(3000);
+  // Only the hanging quick script is cut short; the CIM script keeps its own bound, however
+  // long its start takes on a loaded machine.
+  const asked = shortenExecFileTimeouts(3000, 30000);
   const [quick, cim] = await Promise.all([fetchWindowsPrinterQuickStatus(), fetchWindowsPrinterOsEnrichment()]);
   assert.deepEqual(asked, [30000, 45000]);
   assert.equal(quick.size, 0);

@@ -6,12 +6,16 @@ import { mock } from 'node:test';
 type ExecFileLike = (file: string, args: readonly string[], options: childProcess.ExecFileOptions, callback: unknown) => childProcess.ChildProcess;
 const realExecFile = childProcess.execFile as unknown as ExecFileLike;
 
-/** Every execFile from now on runs with `shortMs` as its time-out; gives the list of the time-outs asked for. */
-export function shortenExecFileTimeouts(shortMs: number): number[] {
+/**
+ * Every execFile from now on runs with `shortMs` as its time-out, or only those whose own
+ * time-out is `onlyMs` (the others keep theirs); gives the list of the time-outs asked for.
+ */
+export function shortenExecFileTimeouts(shortMs: number, onlyMs?: number): number[] {
   const asked: number[] = [];
   mock.method(childProcess, 'execFile', ((file, args, options, callback) => {
-    asked.push(Number(options.timeout));
-    return realExecFile(file, args, { ...options, timeout: shortMs }, callback);
+    const own = Number(options.timeout);
+    asked.push(own);
+    return realExecFile(file, args, onlyMs === undefined || own === onlyMs ? { ...options, timeout: shortMs } : options, callback);
   }) as ExecFileLike);
   return asked;
 }
