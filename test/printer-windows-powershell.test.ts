@@ -331,7 +331,9 @@ test('each kind of run asks for its own time-out and is ended by SIGTERM when it
     try {
       const startedAt = performance.now();
       const outcome = await startRun(kind);
-      assert.ok(performance.now() - startedAt >= shortMs, `${kind} ended before its time-out`);
+      // Node starts a timer from the event loop's cached time, which a slow spawn of the stand-in
+      // leaves behind the clock: the time-out may end the run a little short of `shortMs`.
+      assert.ok(performance.now() - startedAt >= shortMs * 0.9, `${kind} ended before its time-out`);
       assert.deepEqual(asked, [timeoutMs], kind);
       assert.equal(outcome.rows, 0, kind);
       assert.equal(fake.runs()[0].endMs, undefined, `${kind} was ended from outside`);
@@ -349,7 +351,7 @@ test('each kind of run asks for its own time-out and is ended by SIGTERM when it
         if (kind === 'queueCim') {
           assert.equal(outcome.meta?.wmiInProgress, false);
           assert.equal(outcome.meta?.lastWmiStatus, 'Timeout');
-          assert.ok((outcome.meta?.lastWmiRefreshDurationMs ?? 0) >= shortMs);
+          assert.ok((outcome.meta?.lastWmiRefreshDurationMs ?? 0) >= shortMs * 0.9);
         }
       }
     } finally {
