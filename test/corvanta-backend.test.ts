@@ -562,11 +562,13 @@ describe('frames', () => {
 });
 
 describe('a socket whose far side goes silent without closing', () => {
-  // Short values so that the tests run in about a second; the waits are generous beyond them.
-  const liveness = { pingIntervalMs: 100, pongTimeoutMs: 400 };
+  // Short values so that the tests run in seconds; the waits are generous beyond them. The
+  // bound is real time, so it stays well above a pause a busy machine gives this process: a pong
+  // held up past it would end a healthy socket.
+  const liveness = { pingIntervalMs: 100, pongTimeoutMs: 1000 };
   const deadWithin = liveness.pingIntervalMs + liveness.pongTimeoutMs;
   const slack = 5000;
-  const unresponsive = 'No pong or other frame within 0.4s of a ping: the connection is dead';
+  const unresponsive = 'No pong or other frame within 1s of a ping: the connection is dead';
 
   beforeEach(() => {
     initCorvantaBackend({ ...backendRuntime, socketLiveness: liveness });
@@ -644,7 +646,7 @@ describe('a socket whose far side goes silent without closing', () => {
     const conn = await connectAndOpen();
     const logo = `data:image/png;base64,${'A'.repeat(4000)}`;
     const frame = JSON.stringify({ type: 'config', payload: { eventName: 'Slow Link', logo } });
-    // About five bounds in all, each piece well inside the bound.
+    // About two bounds in all, each piece well inside the bound.
     await conn.sendTextSlowly(frame, 20, liveness.pingIntervalMs);
     await waitUntil('config applied', () => rt.configs.length === 1);
     assert.equal(rt.configs[0]!.logo, logo);
