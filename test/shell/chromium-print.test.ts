@@ -170,7 +170,9 @@ describe('Chromium shell printing on CUPS', () => {
 
   it('cancels a job that CUPS does not finish within the guard time, and says so', async () => {
     const stalled = await startVirtualLabelPrinter();
-    const impatient = await startChromiumTestShell(path.join(dir, 'impatient'), { printGuardTimeoutMs: 2_000 });
+    // The guard runs from the print call, so it also covers the PDF and the hand-over to CUPS,
+    // which take a second or more on a busy machine.
+    const impatient = await startChromiumTestShell(path.join(dir, 'impatient'), { printGuardTimeoutMs: 5_000 });
     try {
       // A stopped queue keeps the job pending.
       execFileSync('cupsdisable', [stalled.queue]);
@@ -179,7 +181,7 @@ describe('Chromium shell printing on CUPS', () => {
       await label.loadURL('data:text/html,<title>stalled</title><p>label</p>');
       const [success, reason] = await printOn(label, { deviceName: stalled.queue, title: 'stalled' });
       assert.equal(success, false);
-      assert.match(reason, /did not finish print job \S+ within 2 s; the job was canceled/);
+      assert.match(reason, /did not finish print job \S+ within 5 s; the job was canceled/);
       const jobs = await finishedCupsJobs(stalled.queue);
       assert.deepEqual(jobs.map((job) => [job.name, job.state]), [['stalled', 7]]);
     } finally {
