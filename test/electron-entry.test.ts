@@ -97,7 +97,9 @@ describe('the entry on the Electron shell', () => {
     );
 
     electron.app.becomeReady();
-    const until = untilWith({ intervalMs: 2, waits: 500 });
+    // Bound in time, not in pauses: the start and the held quit go through a real endpoint, the
+    // log file and the quit's own timer.
+    const until = untilWith({ intervalMs: 2 });
     await until('the tray menu', () => electron.trays[0]?.labels()[0] === 'Not connected');
     const tray = electron.trays[0]!;
     assert.deepEqual(tray.labels(), ['Not connected', 'Connect To My Community', 'Printer diagnostics', 'Version 1.2.3', '---', 'Exit']);
