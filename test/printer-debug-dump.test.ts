@@ -27,7 +27,7 @@ import { resetWindowsWmiCacheForTests } from '../main/printer-windows-wmi-cache'
 import type { PrinterInfo } from '../main/shell/types';
 import { FakeShell, type FakeWindow } from './support/fake-shell';
 import { ManualClock } from './support/manual-clock';
-import { FakePowerShell } from './support/fake-powershell';
+import { FakePowerShell, followed } from './support/fake-powershell';
 import { windowsRow } from './support/windows-row';
 
 const QUEUE: PrinterInfo = {
@@ -242,7 +242,7 @@ test('the Windows dump: fast and deep keys, maps as plain objects with every que
   assert.deepEqual(Object.keys(deep.diagnosticsProbeTimingsMs!), ['liveQuickPollMs', 'liveFullEnrichmentMs', 'liveSerialEnrichmentMs']);
   assert.equal(deep.wmiSerialEnrichmentLive!['constructor']!.pnpSerial, 'SN-0042');
   const runs = fake.runs();
-  for (let i = 1; i < runs.length; i++) assert.ok(runs[i]!.startMs >= runs[i - 1]!.endMs!, 'the scripts run one after another');
+  for (let i = 1; i < runs.length; i++) assert.ok(followed(runs[i - 1]!, runs[i]!), 'the scripts run one after another');
 });
 
 test('a Windows dump whose CIM read is empty while the shell lists printers carries the hint and the probe error', { timeout: 60_000 }, async () => {

@@ -33,7 +33,7 @@ import {
 } from '../main/printer-windows-wmi-per-queue';
 import type { WindowsPrinterOsInfo, WindowsPrinterQuickStatus } from '../main/printer-windows-rows';
 import { windowsRow } from './support/windows-row';
-import { FakePowerShell, overlapped, waitUntil, type FakePlan, type FakeScriptKind } from './support/fake-powershell';
+import { FakePowerShell, followed, overlapped, waitUntil, type FakePlan, type FakeScriptKind } from './support/fake-powershell';
 import type { FakeResponse } from './support/fake-powershell-program';
 import { shortenExecFileTimeouts } from './support/exec-file-timeouts';
 
@@ -255,8 +255,7 @@ test('whole-list scripts run one at a time in request order, a failure does not 
   const runs = fake.runs();
   assert.deepEqual(runs.map((r) => r.kind), ['quick', 'cim', 'serial']);
   for (let i = 1; i < runs.length; i += 1) {
-    const previousEnd = runs[i - 1].endMs;
-    assert.ok(previousEnd !== undefined && previousEnd <= runs[i].startMs, `${runs[i].kind} started before ${runs[i - 1].kind} ended`);
+    assert.ok(followed(runs[i - 1], runs[i]), `${runs[i].kind} started before ${runs[i - 1].kind} ended`);
   }
 });
 
@@ -336,7 +335,7 @@ test('each kind of run asks for its own time-out and is ended by SIGTERM when it
       assert.ok(performance.now() - startedAt >= shortMs * 0.9, `${kind} ended before its time-out`);
       assert.deepEqual(asked, [timeoutMs], kind);
       assert.equal(outcome.rows, 0, kind);
-      assert.equal(fake.runs()[0].endMs, undefined, `${kind} was ended from outside`);
+      assert.equal(fake.runs()[0].endAt, undefined, `${kind} was ended from outside`);
       const started = traceSince(traceMark).find((e) => e.event === 'powershell:start' || e.event === 'powershellPerQueue:start');
       assert.equal(started?.detail?.timeoutMs, timeoutMs, kind);
       if (kind === 'quick' || kind === 'cim' || kind === 'serial') {

@@ -51,7 +51,6 @@ export interface FakeRunRecord {
   /** The queue variable as the process received it; null when absent. */
   queueEnv: string | null;
   argvOk: boolean;
-  atMs: number;
   script?: string;
   /** The process left holding the outputs (event 'holder'). */
   holderPid?: number;
@@ -121,7 +120,7 @@ export async function runFakePowerShell(root: string): Promise<void> {
   const kind = argvOk ? classifyScript(script) : 'unknown';
   const queueEnv = process.env[WINDOWS_QUEUE_FILTER_ENV] ?? null;
   const record = (event: FakeRunRecord['event'], extra: Partial<FakeRunRecord> = {}): void => {
-    const line: FakeRunRecord = { event, pid: process.pid, kind, queueEnv, argvOk, atMs: nowMs(), ...extra };
+    const line: FakeRunRecord = { event, pid: process.pid, kind, queueEnv, argvOk, ...extra };
     fs.appendFileSync(path.join(root, RUNS_FILE), `${JSON.stringify(line)}\n`);
   };
   record('start', { script });

@@ -21,9 +21,14 @@ export interface FakeRun {
   queueEnv: string | null;
   argvOk: boolean;
   script: string;
-  startMs: number;
-  /** Absent while the run goes on, or when the process was ended from outside. */
-  endMs?: number;
+  /**
+   * Where its start and its end stand among the records of all runs: the runs append to one
+   * file, so this is the order they happened in, which no two processes' clocks could tell as
+   * surely on a busy machine. The end is absent while the run goes on, or when the process was
+   * ended from outside.
+   */
+  startAt: number;
+  endAt?: number;
   /** The process the run left holding its outputs, when its plan said so. */
   holderPid?: number;
 }
@@ -67,7 +72,7 @@ export class FakePowerShell {
   /** Forgets the runs recorded so far. */
   clearRuns(): void {
     for (const run of this.runs()) {
-      if (run.endMs === undefined) this.forgottenPids.add(run.pid);
+      if (run.endAt === undefined) this.forgottenPids.add(run.pid);
       if (run.holderPid !== undefined) this.forgottenPids.add(run.holderPid);
     }
     fs.rmSync(path.join(this.root, RUNS_FILE), { force: true });
@@ -81,8 +86,8 @@ export class FakePowerShell {
       return [];
     }
     const byPid = new Map<number, FakeRun>();
-    for (const line of text.split('\n')) {
-      if (line.trim() === '') continue;
+    const lines = text.split('\n').filter((line) => line.trim() !== '');
+    lines.forEach((line, at) => {
       const r = JSON.parse(line) as FakeRunRecord;
       if (r.event === 'start') {
         byPid.set(r.pid, {
@@ -91,15 +96,15 @@ export class FakePowerShell {
           queueEnv: r.queueEnv,
           argvOk: r.argvOk,
           script: r.script ?? '',
-          startMs: r.atMs,
+          startAt: at,
         });
       } else {
         const run = byPid.get(r.pid);
         if (run && r.event === 'holder') run.holderPid = r.holderPid;
-        else if (run) run.endMs = r.atMs;
+        else if (run) run.endAt = at;
       }
-    }
-    return [...byPid.values()].sort((a, b) => a.startMs - b.startMs);
+    });
+    return [...byPid.values()].sort((a, b) => a.startAt - b.startAt);
   }
 
   async waitForStarts(count: number, what = `${count} PowerShell runs to start`): Promise<FakeRun[]> {
@@ -120,16 +125,21 @@ export class FakePowerShell {
   uninstall(): void {
     const pids = new Set([
       ...this.forgottenPids,
-      ...this.runs().filter((r) => r.endMs === undefined).map((r) => r.pid),
+      ...this.runs().filter((r) => r.endAt === undefined).map((r) => r.pid),
       ...this.runs().flatMap((r) => (r.holderPid === undefined ? [] : [r.holderPid])),
     ]);
     this.systemRoot.remove(pids, (pid) => this.isOwnLiveProcess(pid));
   }
 }
 
-/** Whether two runs were under way at the same time. */
+/** Whether two runs were under way at the same time: each started before the other ended. */
 export function overlapped(a: FakeRun, b: FakeRun): boolean {
-  const aEnd = a.endMs ?? Number.POSITIVE_INFINITY;
-  const bEnd = b.endMs ?? Number.POSITIVE_INFINITY;
-  return a.startMs < bEnd && b.startMs < aEnd;
+  const aEnd = a.endAt ?? Number.POSITIVE_INFINITY;
+  const bEnd = b.endAt ?? Number.POSITIVE_INFINITY;
+  return a.startAt < bEnd && b.startAt < aEnd;
+}
+
+/** Whether `later` started only after `earlier` had ended. */
+export function followed(earlier: FakeRun, later: FakeRun): boolean {
+  return earlier.endAt !== undefined && earlier.endAt < later.startAt;
 }
