@@ -1,6 +1,7 @@
 // The application's one WebSocket to the event service: connecting with the saved connection (or
 // one just made from a deep link), the connection status the tray and the status endpoint show,
-// the reconnect loop, and the frames in both directions.
+// the reconnect loop, and the frames in both directions (what they are and how they are written:
+// main/service-frames).
 //
 // The reconnect loop has no back-off and no limit: every close and every failed attempt schedules
 // exactly one new attempt RECONNECT_DELAY_MS later, which reads the connection file again, so a
@@ -26,9 +27,10 @@ import {
   type ConnectionConfig,
 } from './connection-config';
 import { logError, logInfo, logWarn } from './file-logger';
-import { asRecord, isTruthy, valueAsText } from './frame-values';
-import { parseTemplateDesign, type CorvantaEventConfig } from './label-template';
+import { asRecord, valueAsText } from './frame-values';
+import type { CorvantaEventConfig } from './label-template';
 import { recordPrinterTrace } from './printer-trace';
+import { getConfigFrameText, parseServiceFrame, type IncomingFrame, type OutgoingFrameType } from './service-frames';
 import {
   resolveSocketLiveness,
   unresponsiveSocketMessage,
@@ -58,8 +60,6 @@ export const HANDSHAKE_TIMEOUT_MS = 15_000;
 
 /** Attempts in a row that never opened before the user is told (then again every as many). */
 export const FAILURES_BEFORE_NOTIFICATION = 5;
-
-export const GET_CONFIG_FRAME = '{"type":"get_config"}';
 
 export type CorvantaConnectionStatus = 'no_config' | 'connecting' | 'connected' | 'disconnected';
 
@@ -344,7 +344,7 @@ function onOpen(attempt: Attempt): void {
   recordPrinterTrace('ws:open');
   logInfo('ws:open', { url: attempt.maskedUrl });
   logCorvantaWsOpen(attempt.maskedUrl);
-  sendOn(attempt.socket, GET_CONFIG_FRAME);
+  sendOn(attempt.socket, getConfigFrameText());
   startLiveness(attempt);
   runHook('startSocketRegistration', () => hooks.startSocketRegistration(attempt.handle));
 }
@@ -363,8 +363,6 @@ function onMessage(attempt: Attempt, data: WebSocket.RawData): void {
   void task.finally(() => frameTasks.delete(task));
 }
 
-const KNOWN_FRAME_TYPES = new Set(['config', 'print_job', 'register_printers_ack']);
-
 /** A frame that cannot be acted on: printed and logged with a short preview, then dropped. */
 function dropFrame(reason: 'not_json' | 'not_object' | 'unknown_type', text: string, type: string | null): void {
   logWarn('ws:frame_dropped', { reason, type, bytes: text.length, preview: framePreview(text) });
@@ -372,46 +370,44 @@ function dropFrame(reason: 'not_json' | 'not_object' | 'unknown_type', text: str
 
 async function handleFrame(attempt: Attempt, text: string): Promise<void> {
   try {
-    let frame: unknown;
-    try {
-      frame = JSON.parse(text);
-    } catch (err) {
-      logCorvantaWsFrame(text);
-      dropFrame('not_json', text, null);
-      throw err;
-    }
-    if (frame === null || typeof frame !== 'object' || Array.isArray(frame)) {
-      logCorvantaWsFrame(text);
-      dropFrame('not_object', text, null);
-      throw new Error(`frame is not a JSON object: ${framePreview(text, 80)}`);
-    }
-    const record = frame as Record<string, unknown>;
-    const type = record.type;
-    const payload = record.payload;
-    if (type !== 'register_printers_ack') logCorvantaWsFrame(text);
-
-    if (type === 'config' && isTruthy(payload)) {
-      applyConfigFrame(payload);
-      return;
-    }
-    if (type !== undefined && type !== 'print_job' && type !== 'register_printers_ack') {
-      logCorvantaWsMessage(type, isTruthy(payload));
-    }
-    if (type === 'print_job' && isTruthy(payload)) {
-      await hooks.handlePrintJob(payload, attempt.config, text);
-      return;
-    }
-    if (typeof type !== 'string' || !KNOWN_FRAME_TYPES.has(type)) {
-      const typeText = type === undefined ? null : valueAsText(type);
-      console.warn('[Corvanta WS] dropped frame of unknown type:', {
-        type: typeText === null ? null : maskConnectionSecrets(typeText),
-        preview: framePreview(text),
-      });
-      dropFrame('unknown_type', text, typeText === null ? null : maskConnectionSecrets(typeText));
+    const frame = parseServiceFrame(text);
+    if (frame.kind !== 'register_printers_ack') logCorvantaWsFrame(text);
+    switch (frame.kind) {
+      case 'not_json':
+        dropFrame('not_json', text, null);
+        throw frame.error;
+      case 'not_object':
+        dropFrame('not_object', text, null);
+        throw new Error(`frame is not a JSON object: ${framePreview(text, 80)}`);
+      case 'config':
+        applyConfigFrame(frame.payload, frame.config);
+        return;
+      case 'config_without_payload':
+        logCorvantaWsMessage('config', false);
+        return;
+      case 'print_job':
+        await hooks.handlePrintJob(frame.payload, attempt.config, frame.text);
+        return;
+      case 'print_job_without_payload':
+      case 'register_printers_ack':
+        return;
+      case 'unknown_type': {
+        if (frame.type !== undefined) logCorvantaWsMessage(frame.type, frame.hasPayload);
+        const typeText = frame.type === undefined ? null : maskConnectionSecrets(valueAsText(frame.type));
+        console.warn('[Corvanta WS] dropped frame of unknown type:', { type: typeText, preview: framePreview(text) });
+        dropFrame('unknown_type', text, typeText);
+        return;
+      }
+      default:
+        unhandledFrame(frame);
     }
   } catch (err) {
     console.error('[Corvanta WS] message parse/handle error:', maskedFailure(attempt, err));
   }
+}
+
+function unhandledFrame(frame: never): never {
+  throw new Error(`unhandled frame: ${(frame as IncomingFrame).kind}`);
 }
 
 /** A failure for a console line, with any known code or uuid in its text masked. */
@@ -426,21 +422,9 @@ function maskedFailure(attempt: Attempt, err: unknown): unknown {
   return copy;
 }
 
-/** The event configuration a `config` payload describes. */
-export function eventConfigFromPayload(payload: unknown): CorvantaEventConfig {
-  const p = asRecord(payload);
-  return {
-    template_design: parseTemplateDesign(p.template_design),
-    eventName: valueAsText(p.eventName),
-    is_number_of_visits_visible: isTruthy(p.is_number_of_visits_visible),
-    logo: valueAsText(p.logo),
-    print_orientation: p.print_orientation === 'portrait' ? 'portrait' : 'landscape',
-  };
-}
-
-function applyConfigFrame(payload: unknown): void {
+function applyConfigFrame(payload: unknown, config: CorvantaEventConfig): void {
   logCorvantaWsConfigReceived(payload);
-  rt().setEventConfig(eventConfigFromPayload(payload));
+  rt().setEventConfig(config);
   runHook('requestApplyConfigToPrintWindow', () => hooks.requestApplyConfigToPrintWindow());
   rt().refreshTrayMenu();
 }
@@ -633,22 +617,9 @@ export function stopCorvantaReconnects(): void {
 
 /** A frame to send: `type`, then the rest in the order given. */
 export interface OutgoingFrame {
-  type: string;
+  type: OutgoingFrameType;
   payload?: unknown;
   [key: string]: unknown;
-}
-
-/**
- * `print_job_ack` written out, with `jobIdJson` (the job id's own JSON text from the frame, which
- * a parsed number may not hold exactly) placed as it is.
- */
-export function printJobAckFrameText(jobIdJson: string): string {
-  return `{"type":"print_job_ack","payload":{"job_id":${jobIdJson}}}`;
-}
-
-/** `print_job_nack` written out, like `printJobAckFrameText`, with the failure's text. */
-export function printJobNackFrameText(jobIdJson: string, error: string): string {
-  return `{"type":"print_job_nack","payload":{"job_id":${jobIdJson},"error":${JSON.stringify(error)}}}`;
 }
 
 /**
@@ -660,7 +631,7 @@ export function sendWsJson(frame: OutgoingFrame): void {
 }
 
 /** `sendWsJson` for a frame already written as compact JSON; `jobIdForLog` names it when dropped. */
-export function sendWsFrameText(text: string, type: string, jobIdForLog: unknown): void {
+export function sendWsFrameText(text: string, type: OutgoingFrameType, jobIdForLog: unknown): void {
   const attempt = current;
   if (attempt !== null && sendOn(attempt.socket, text)) return;
   console.error('[Print job] WebSocket not open; cannot send', type, 'job_id=', jobIdForLog);

@@ -17,12 +17,7 @@
 
 import type { ConnectionConfig } from './connection-config';
 import { maskPrinterCode } from './connection-config';
-import {
-  printJobAckFrameText,
-  printJobNackFrameText,
-  sendWsFrameText,
-  type CorvantaBackendRuntime,
-} from './corvanta-backend';
+import { sendWsFrameText, type CorvantaBackendRuntime } from './corvanta-backend';
 import { logError } from './file-logger';
 import type { LabelOrientation } from './label-template';
 import {
@@ -64,6 +59,7 @@ import { getPrintersAsyncWithTimeout } from './printer-enumeration';
 import { filterPrinters, getUniqueHardwareId } from './printer-identity';
 import { getWindowsPrinterOsEnrichmentMapsForLookup } from './printer-windows-wmi';
 import { captureCorvantaException, type CorvantaExceptionContext } from './sentry';
+import { printJobAckFrameText, printJobNackFrameText } from './service-frames';
 import type { ShellWindow } from './shell/types';
 
 

@@ -28,6 +28,7 @@ import {
   type RegisterPrintersWsMessage,
 } from './register-printers-message';
 import { failureMessage } from './failure-message';
+import { registerPrintersFrameText } from './service-frames';
 import { systemTimers, type Timers } from './timers';
 import { systemClock, type Clock } from './clock';
 
@@ -171,7 +172,7 @@ export function tickSendRegisterPrinters(): void {
     void rebuildRegisterPrintersIncremental();
     return;
   }
-  if (socket.sendText(JSON.stringify(withDesktopClientMeta(message, env)))) recordRegisterPrintersWsSend(message);
+  if (socket.sendText(registerPrintersFrameText(withDesktopClientMeta(message, env)))) recordRegisterPrintersWsSend(message);
 }
 
 /**
@@ -282,7 +283,7 @@ export async function sendRegisterPrintersStopped(): Promise<void> {
     );
     message = stoppedMessageFromLiveMessage(last);
   }
-  if (socket.isOpen()) socket.sendText(JSON.stringify(withDesktopClientMeta(message, env)));
+  if (socket.isOpen()) socket.sendText(registerPrintersFrameText(withDesktopClientMeta(message, env)));
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -38,9 +38,9 @@ import {
   resolveMergedWindowsPrinterOs,
 } from './printer-windows-wmi';
 import type { WindowsPrinterOsInfo, WindowsPrinterOsMap } from './printer-windows-rows';
+import { registerPrintersFrame } from './service-frames';
 import type { ShellWindow } from './shell/types';
 
-export const REGISTER_PRINTERS_TYPE = 'register_printers';
 export const REGISTER_PRINTER_TYPE = 'corvanta-desktop';
 
 /** A Windows queue that has no CIM row yet has no known state. */
@@ -61,7 +61,7 @@ export interface RegisterPrintersPayloadItem {
 }
 
 export interface RegisterPrintersWsMessage {
-  type: typeof REGISTER_PRINTERS_TYPE;
+  type: 'register_printers';
   payload: RegisterPrintersPayloadItem[];
   app_version?: string;
   device_name?: string;
@@ -170,7 +170,7 @@ export function printerInfoToRegisterItem(
 }
 
 function emptyMessage(): RegisterPrintersWsMessage {
-  return { type: REGISTER_PRINTERS_TYPE, payload: [] };
+  return registerPrintersFrame([]);
 }
 
 function usableWindow(getPrintTemplateWindow: PrintTemplateWindowGetter): Pick<ShellWindow, 'isDestroyed' | 'getPrintersAsync'> | null {
@@ -235,7 +235,7 @@ export async function buildRegisterPrintersLiveMessage(
   if (readyCount > 0) setPrinterTraceMilestone('firstRegisterPayloadAnyReadyAtIso');
   if (payload.length > 0 && readyCount === payload.length) setPrinterTraceMilestone('firstRegisterPayloadAllReadyAtIso');
 
-  return { type: REGISTER_PRINTERS_TYPE, payload };
+  return registerPrintersFrame(payload);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -257,7 +257,7 @@ export async function buildRegisterPrintersStoppedMessage(
   // The reason names the quit, also when the message serves a disconnect.
   if (e.platform === 'win32') logWindowsPrinterOsEnrichment(map, 'before_quit', { platform: e.platform });
   const payload = (Array.isArray(printers) ? printers : []).map((printer) => markStopped(printerInfoToRegisterItem(printer, map, e)));
-  return { type: REGISTER_PRINTERS_TYPE, payload };
+  return registerPrintersFrame(payload);
 }
 
 /**
@@ -265,7 +265,7 @@ export async function buildRegisterPrintersStoppedMessage(
  * the ids are frozen per queue, so these are the printers the service knows from this kiosk.
  */
 export function stoppedMessageFromLiveMessage(message: RegisterPrintersWsMessage): RegisterPrintersWsMessage {
-  return { type: REGISTER_PRINTERS_TYPE, payload: message.payload.map(markStopped) };
+  return registerPrintersFrame(message.payload.map(markStopped));
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -13,7 +13,6 @@ import {
   resetCorvantaBackendForTests,
   sendWsJson,
   setCorvantaBackendHooks,
-  GET_CONFIG_FRAME,
 } from '../main/corvanta-backend';
 import {
   buildRegisterPrintersLiveTableView,
@@ -31,6 +30,7 @@ import {
   tickSendRegisterPrinters,
 } from '../main/printer-registration';
 import { getPrinterTraceEvents } from '../main/printer-trace';
+import { getConfigFrameText } from '../main/service-frames';
 import type { PrinterInfo } from '../main/shell/types';
 import { FakeShell, type FakeWindow } from './support/fake-shell';
 import { ManualClock } from './support/manual-clock';
@@ -149,7 +149,7 @@ afterEach(() => {
 describe('sends on a socket', () => {
   test('after an open: get_config, the same register_printers twice, then one per 5 s from one timer', async () => {
     const c = await openConnection(2);
-    assert.equal(c.frames[0]!.text, GET_CONFIG_FRAME);
+    assert.equal(c.frames[0]!.text, getConfigFrameText());
     const [first, second] = c.frames.slice(1).map((f) => f.text);
     assert.equal(first, second);
     const message = JSON.parse(first!) as Record<string, any>;
