@@ -13,7 +13,6 @@ import {
   sendWsJson,
   waitForCorvantaFrameTasks,
   type CorvantaBackendRuntime,
-  type OutgoingFrame,
 } from '../main/corvanta-backend';
 import { wireCorvantaBackendHooks } from '../main/corvanta-backend-wiring';
 import type { CorvantaEventConfig } from '../main/label-template';
@@ -32,6 +31,7 @@ import { getRecentPrintJobTimings, type PrintJobTimingRecord } from '../main/pri
 import { findLocalPrinterByUuid } from '../main/printer-lookup';
 import { resetPrinterRegistrationForTests } from '../main/printer-registration';
 import type { CorvantaExceptionContext } from '../main/sentry';
+import { printJobAckFrameText, printJobNackFrameText } from '../main/service-frames';
 import type { PrinterInfo } from '../main/shell/types';
 import { FakeShell, type FakeWindow } from './support/fake-shell';
 import { StandInService, type StandInConnection } from './support/stand-in-service';
@@ -88,9 +88,8 @@ let shell: FakeShell;
 let window: FakeWindow | null;
 let config: CorvantaEventConfig | null;
 let runner: StandInRunner;
-let sent: OutgoingFrame[];
 /** The answers as they went on the wire. */
-let sentText: string[];
+let sent: string[];
 let reports: Array<{ error: unknown; context: CorvantaExceptionContext }>;
 let lookups: string[];
 let lookupOverride: ((uuid: string) => Promise<PrinterInfo | null>) | null;
@@ -103,6 +102,10 @@ const runtime: Pick<CorvantaBackendRuntime, 'getPrintTemplateWindow' | 'findPrin
   },
   getEventConfig: () => config,
 };
+
+/** The answers the service must receive for a job whose id it wrote as `jobId` does in JSON. */
+const ack = (jobId: unknown): string => printJobAckFrameText(JSON.stringify(jobId));
+const nack = (jobId: unknown, error: string): string => printJobNackFrameText(JSON.stringify(jobId), error);
 
 function eventConfig(extra: Partial<CorvantaEventConfig> = {}): CorvantaEventConfig {
   return { template_design: { objects: [{}] }, eventName: 'Gala', is_number_of_visits_visible: true, logo: '', print_orientation: 'portrait', ...extra };
@@ -139,7 +142,6 @@ beforeEach(() => {
   config = eventConfig();
   runner = new StandInRunner();
   sent = [];
-  sentText = [];
   reports = [];
   lookups = [];
   lookupOverride = null;
@@ -148,8 +150,7 @@ beforeEach(() => {
     runner,
     platform: 'linux',
     send: (answer) => {
-      sentText.push(answer.text);
-      sent.push(JSON.parse(answer.text) as OutgoingFrame);
+      sent.push(answer.text);
     },
     reportException: (error, context) => reports.push({ error, context }),
   });
@@ -164,7 +165,7 @@ describe('decisions', () => {
     payload?: Record<string, unknown>;
     /** Rejects instead of resolving. */
     rejects?: RegExp;
-    frames: (jobId: number) => OutgoingFrame[];
+    frames: (jobId: number) => string[];
     runs: number;
     completed: boolean;
     declined: 'none' | 'null' | 'uuid';
@@ -211,7 +212,7 @@ describe('decisions', () => {
     {
       label: 'already completed',
       setup: (id) => rememberCompletedPrintJobId(id),
-      frames: (id) => [{ type: 'print_job_ack', payload: { job_id: id } }],
+      frames: (id) => [ack(id)],
       runs: 0,
       completed: true,
       declined: 'none',
@@ -228,7 +229,7 @@ describe('decisions', () => {
     },
     {
       label: 'queued, then printed',
-      frames: (id) => [{ type: 'print_job_ack', payload: { job_id: id } }],
+      frames: (id) => [ack(id)],
       runs: 1,
       completed: true,
       declined: 'none',
@@ -241,7 +242,7 @@ describe('decisions', () => {
           throw new Error('Label print failed (no details from print service).');
         };
       },
-      frames: (id) => [{ type: 'print_job_nack', payload: { job_id: id, error: 'Label print failed (no details from print service).' } }],
+      frames: (id) => [nack(id, 'Label print failed (no details from print service).')],
       runs: 1,
       completed: false,
       declined: 'none',
@@ -314,7 +315,7 @@ describe('decisions', () => {
       tags: { corvanta_component: 'print_job' },
       extra: { job_id: id, printer_uuid: 'usb://Zebra', device_name: 'pj_front', event_printer_code: '***7d6c' },
     });
-    assert.deepEqual(sent, [{ type: 'print_job_nack', payload: { job_id: id, error: 'spooler refused' } }]);
+    assert.deepEqual(sent, [nack(id, 'spooler refused')]);
   });
 });
 
@@ -372,7 +373,7 @@ describe('a job the print queue refuses', () => {
     await handlePrintJob({ job_id: id, printer_uuid: FRONT }, connection);
     await runner.idle();
     assert.equal(runner.runs.length, 1);
-    assert.deepEqual(sent, [{ type: 'print_job_ack', payload: { job_id: id } }]);
+    assert.deepEqual(sent, [ack(id)]);
   });
 });
 
@@ -414,10 +415,7 @@ describe('values handed to the runner', () => {
     await handlePrintJob({ job_id: 4242, printer_uuid: FRONT }, connection);
     await runner.idle();
     await handlePrintJob({ job_id: '4242', printer_uuid: FRONT }, connection);
-    assert.deepEqual(sent, [
-      { type: 'print_job_ack', payload: { job_id: 4242 } },
-      { type: 'print_job_ack', payload: { job_id: '4242' } },
-    ]);
+    assert.deepEqual(sent, [ack(4242), ack('4242')]);
     assert.equal(runner.runs.length, 1);
     assert.deepEqual(closedTimings('4242').map((r) => r.outcome), ['duplicate_ack', 'ok']);
   });
@@ -433,7 +431,7 @@ describe('jobs without an id', () => {
     printing.open();
     await runner.idle();
     assert.equal(runner.runs.length, 3);
-    assert.deepEqual(sent, [0, 1, 2].map(() => ({ type: 'print_job_ack', payload: { job_id: null } })));
+    assert.deepEqual(sent, [ack(null), ack(null), ack(null)]);
     assert.equal(isPrintJobAlreadyCompleted('null'), false);
     assert.equal(printJobIdFrom(undefined).json, 'null');
     assert.equal(printJobIdFrom(false).key, 'false');
@@ -453,7 +451,7 @@ describe('jobs without an id in the timing', () => {
     await runner.idle();
     assert.equal(getRecentPrintJobTimings().length, before, 'no record');
     assert.deepEqual(runner.runs.map((r) => [r[0], r[7]]), [['Ann', undefined], ['Bob', undefined]], 'no job id for the runner');
-    assert.deepEqual(sentText, ['{"type":"print_job_ack","payload":{"job_id":null}}', '{"type":"print_job_ack","payload":{"job_id":null}}']);
+    assert.deepEqual(sent, [ack(null), ack(null)]);
   });
 });
 
@@ -478,7 +476,7 @@ describe('copies of one job', () => {
       await Promise.all([first, second]);
       await runner.idle();
       assert.equal(runner.runs.length, 1);
-      assert.deepEqual(sent, [{ type: 'print_job_ack', payload: { job_id: id } }]);
+      assert.deepEqual(sent, [ack(id)]);
       const records = closedTimings(key);
       assert.deepEqual(records.map((r) => [r.outcome, r.deviceName]), [['ok', 'pj_front']]);
       assert.ok('queueWaitMs' in records[0]!.phases, 'the printed copy stamped its marks');
@@ -511,7 +509,7 @@ describe('copies of one job', () => {
     printing.open();
     await runner.idle();
     assert.equal(runner.runs.length, 1);
-    assert.deepEqual(sent, [{ type: 'print_job_ack', payload: { job_id: id } }]);
+    assert.deepEqual(sent, [ack(id)]);
     assert.deepEqual(closedTimings(key).map((r) => r.outcome), ['ok'], 'the timing belongs to the copy that printed');
   });
 });
@@ -533,10 +531,7 @@ describe('duplicate storms over the socket', () => {
   });
 
   function acks(c: StandInConnection, id: number): number {
-    return c.frames.filter((f) => {
-      const j = f.json as { type?: string; payload?: { job_id?: unknown } };
-      return j?.type === 'print_job_ack' && j.payload?.job_id === id;
-    }).length;
+    return c.frames.filter((f) => f.text === ack(id)).length;
   }
 
   let markers = 0;
@@ -593,11 +588,11 @@ describe('duplicate storms over the socket', () => {
     // A guest's custom answer nested as deep prints as an empty answer.
     c.sendText(frame('"deep-answer"', `,"label_custom_answers":{"Company":${deep},"Role":"Host"}`));
     const acked = (): string[] =>
-      c.frames.filter((f) => f.text.startsWith('{"type":"print_job_ack"')).map((f) => f.text);
+      c.frames.filter((f) => (f.json as { type?: string } | null)?.type === 'print_job_ack').map((f) => f.text);
     await waitUntil('every answer', () => acked().length === ids.length + 1);
     assert.deepEqual(
       acked().slice(0, ids.length).sort(),
-      ids.map((raw) => `{"type":"print_job_ack","payload":{"job_id":${raw}}}`).sort(),
+      ids.map((raw) => printJobAckFrameText(raw)).sort(),
       'each answer carries the id as written',
     );
     assert.equal(runner.runs.length, ids.length + 1, 'every job printed once');
@@ -610,10 +605,7 @@ describe('duplicate storms over the socket', () => {
     c.sendText(frame('-1500'));
     await waitUntil('two more answers', () => acked().length === ids.length + 3);
     await waitForCorvantaFrameTasks();
-    assert.deepEqual(acked().slice(-2).sort(), [
-      '{"type":"print_job_ack","payload":{"job_id":-1500}}',
-      '{"type":"print_job_ack","payload":{"job_id":9007199254740993}}',
-    ]);
+    assert.deepEqual(acked().slice(-2).sort(), [printJobAckFrameText('-1500'), printJobAckFrameText('9007199254740993')]);
     assert.equal(runner.runs.length, ids.length + 1);
     assert.deepEqual(closedTimings('9007199254740993').map((r) => r.outcome), ['duplicate_ack', 'ok']);
   });
@@ -661,7 +653,7 @@ describe('duplicate storms over the socket', () => {
     await storm();
     printing.open();
     await runner.idle();
-    await service.waitForFrame((f) => f.connectionId === second.id && f.text.includes('print_job_ack'));
+    await service.waitForFrame((f) => f.connectionId === second.id && f.text === ack(id));
     assert.deepEqual([acks(first, id), acks(second, id)], [0, 1], 'the answer goes on the socket open when it is ready');
 
     await storm();
