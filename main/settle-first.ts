@@ -9,6 +9,8 @@
 // still leaves the release of every loser to each caller, which is where a leaked listener or a
 // second answer hides. So this one small function does it, once. An HTTP request given the
 // signal that `run` receives stops itself when it loses.
+//
+// Free of Node modules and types, so that the pages race their waits by the very same rule.
 
 import { systemTimers, type TimeoutTimers } from './timers';
 
