@@ -10,6 +10,7 @@ import {
 } from '../main/label-template';
 import { startLabelPageHost, type LabelPageHost, type LabelPageWindow } from './support/label-page-host';
 import { inspectScene, makePng, writeDocumentAndHookScene } from './support/label-page-scripts';
+import { until } from './support/until';
 
 let host: LabelPageHost;
 let win: LabelPageWindow;
@@ -268,4 +269,91 @@ return { outerMembers: outer.getObjects().map((o) => o.type), frames: frames.len
   assert.deepEqual(result.size, [100, 100]);
   // The image covered x 140..240 and y 20..120 of the scene.
   assert.ok(Math.abs(result.centre[0]! - 190) < 0.5 && Math.abs(result.centre[1]! - 70) < 0.5, `centre ${result.centre}`);
+});
+
+/**
+ * Holds the page's 10 s timers (the image wait's and the logo load's) until the test fires them,
+ * records console warnings, and with `holdLogo` keeps the logo's load waiting until released.
+ * The timers and the console stay patched in this window; the logo hold lasts one document.
+ */
+function holdPageTimers(target: LabelPageWindow, holdLogo: string | null): Promise<unknown> {
+  return target.executeJavaScript(`(() => {
+const holdLogo = ${JSON.stringify(holdLogo)};
+if (!window.__held) {
+  const held = { timers: [], warnings: [] };
+  const realSet = window.setTimeout, realClear = window.clearTimeout;
+  window.setTimeout = function (callback, ms, ...args) {
+    if (ms !== 10000) return realSet.call(window, callback, ms, ...args);
+    const timer = { id: 1e9 + held.timers.length, state: 'pending', callback };
+    held.timers.push(timer);
+    return timer.id;
+  };
+  window.clearTimeout = function (id) {
+    const timer = held.timers.find((t) => t.id === id);
+    if (!timer) return realClear.call(window, id);
+    if (timer.state === 'pending') timer.state = 'cleared';
+  };
+  held.fire = () => { for (const t of held.timers) if (t.state === 'pending') { t.state = 'fired'; t.callback(); } };
+  const warn = console.warn;
+  console.warn = (...args) => { held.warnings.push(args.join(' ')); warn.apply(console, args); };
+  window.__held = held;
+}
+window.__held.timers = [];
+window.__held.warnings = [];
+window.__held.logoAsked = false;
+if (holdLogo) {
+  const image = window.fabric.FabricImage, fromURL = image.fromURL;
+  image.fromURL = function (url, options) {
+    if (url !== holdLogo) return fromURL.call(this, url, options);
+    window.__held.logoAsked = true;
+    return new Promise((resolve) => { window.__held.release = () => resolve(fromURL.call(this, url, options)); });
+  };
+}
+})()`);
+}
+
+test('a logo slower than 10 s leaves the placeholder with a warning and comes in when it arrives; in time, no 10 s timer stays', async () => {
+  const own = await host.openWindow();
+  try {
+    const placeholder = await makePng(own, 100, 50, [{ color: '#00c000' }]);
+    const logo = await makePng(own, 400, 100, [{ color: '#ff0000' }]);
+    const design: LabelDesign = { objects: [{ type: 'Image', tagKey: 'logo', src: placeholder, left: 0, top: 0, scaleX: 2, scaleY: 2 }] };
+    const html = buildVexiloLabelSkeletonHtml(design)!;
+    const script = buildVexiloLabelRenderInvokeScript({ designJson: design, firstName: '', lastName: '', visitCount: '', eventDate: '', logoDataUrl: logo });
+    type Held = { timers: string[]; warnings: string[]; logoAsked: boolean };
+    const held = () => own.executeJavaScript(`({ timers: __held.timers.map((t) => t.state), warnings: __held.warnings, logoAsked: __held.logoAsked })`) as Promise<Held>;
+    // The placeholder fills the 200 × 100 frame; the 400 × 100 logo fits it at 200 × 50.
+    const pictureSize = () =>
+      inspectScene<number[]>(own, `const img = find((o) => o.tagKey === 'logo').getObjects()[0]; return [img.getScaledWidth(), img.getScaledHeight()];`);
+
+    await writeDocumentAndHookScene(own, html);
+    await holdPageTimers(own, null);
+    await own.executeJavaScript(script);
+    assert.deepEqual(await held(), { timers: ['cleared', 'cleared'], warnings: [], logoAsked: false }, 'the image wait and the logo load released theirs');
+    assert.deepEqual(await pictureSize(), [200, 50]);
+
+    await writeDocumentAndHookScene(own, html);
+    await holdPageTimers(own, logo);
+    let outcome = 'pending';
+    const rendered = own.executeJavaScript(script).then(
+      () => (outcome = 'rendered'),
+      (error: unknown) => (outcome = `failed: ${String(error)}`),
+    );
+    await until('the logo load waiting on its timer', async () => {
+      const now = await held();
+      return now.logoAsked && now.timers.join() === 'cleared,pending';
+    });
+    assert.equal(outcome, 'pending', 'the render waits for the logo');
+    await own.executeJavaScript('__held.fire()');
+    await rendered;
+    assert.equal(outcome, 'rendered');
+    assert.deepEqual((await held()).warnings, ['[CorvantaVexiloPrint] applyLogo timed out — using template logo']);
+    assert.deepEqual(await pictureSize(), [200, 100], 'the placeholder stays');
+
+    await own.executeJavaScript('__held.release()');
+    await until('the late logo in the frame', async () => (await pictureSize()).join() === '200,50');
+    assert.equal((await held()).warnings.length, 1);
+  } finally {
+    await own.destroy();
+  }
 });
