@@ -3,6 +3,7 @@
 // A bare placeholder image is first turned into a fixed-size group so that the frame keeps its
 // size and place whatever picture it holds.
 import type { Fabric, FabricCanvas, FabricGroup, FabricImage, FabricObject } from './page-api-types';
+import { settleFirst } from '../../main/settle-first';
 
 export const VEXILO_IMAGE_LOAD_TIMEOUT_MS = 10000;
 const LOGO = 'logo';
@@ -332,22 +333,19 @@ function hasNaturalSize(image: FabricImage): boolean {
  */
 export async function applyLogo(lib: Fabric, canvas: FabricCanvas, logoUrl: string): Promise<void> {
   if (!logoUrl || !findLogoMergeOuter(lib, canvas)) return;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const swapped = lib.FabricImage.fromURL(logoUrl, { crossOrigin: 'anonymous' }).then(
-    (logo) => {
-      if (!hasNaturalSize(logo)) return;
-      swapInLogo(lib, canvas, logo);
-      canvas.requestRenderAll();
+  await settleFirst<void>({
+    run: () =>
+      lib.FabricImage.fromURL(logoUrl, { crossOrigin: 'anonymous' }).then(
+        (logo) => {
+          if (!hasNaturalSize(logo)) return;
+          swapInLogo(lib, canvas, logo);
+          canvas.requestRenderAll();
+        },
+        () => undefined,
+      ),
+    timeout: {
+      ms: VEXILO_IMAGE_LOAD_TIMEOUT_MS,
+      settle: () => console.warn('[CorvantaVexiloPrint] applyLogo timed out — using template logo'),
     },
-    () => undefined,
-  );
-  const timedOut = new Promise<'timeout'>((resolve) => {
-    timer = setTimeout(() => resolve('timeout'), VEXILO_IMAGE_LOAD_TIMEOUT_MS);
   });
-  try {
-    const winner = await Promise.race([swapped.then(() => 'done' as const), timedOut]);
-    if (winner === 'timeout') console.warn('[CorvantaVexiloPrint] applyLogo timed out — using template logo');
-  } finally {
-    clearTimeout(timer);
-  }
 }

@@ -14,6 +14,7 @@ import { LABEL_MERGE_TEXTBOX_TYPE, registerLabelMergeTextboxOnce } from './merge
 import { isMergeTextTag, mergeTextForTag } from '../../main/label-merge-text';
 import type { VexiloLabelRenderPayload } from '../../main/label-page-api';
 import { isRecord, ownValue } from '../../main/label-size';
+import { settleFirst } from '../../main/settle-first';
 import type { Fabric, FabricCanvas, FabricTextbox } from './page-api-types';
 import { assertCurrentDocument, getSceneCanvas, setSceneCanvas } from './page-state';
 import { markPipelineTiming } from './page-timing';
@@ -65,50 +66,41 @@ export function normalizeDesignJson(design: unknown): Record<string, unknown> {
  * one a second.
  */
 export function yieldAfterCanvasPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    let done = false;
-    const finish = () => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      resolve();
-    };
-    const timer = setTimeout(finish, LAYOUT_FLUSH_FALLBACK_MS);
-    requestAnimationFrame(finish);
+  return settleFirst<void>({
+    run: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
+    timeout: { ms: LAYOUT_FLUSH_FALLBACK_MS, settle: () => undefined },
   });
 }
 
-export async function waitVexiloImagesLoaded(lib: Fabric, canvas: FabricCanvas): Promise<void> {
-  const work = (async () => {
-    const pending: Promise<void>[] = [];
-    walkObjects(lib, canvas.getObjects(), (object) => {
-      if (!isImageObject(lib, object)) return;
-      const element = object.getElement();
-      if (!(element instanceof HTMLImageElement) || element.complete) return;
-      pending.push(
-        new Promise<void>((resolve) => {
-          element.addEventListener('load', () => resolve(), { once: true });
-          element.addEventListener('error', () => resolve(), { once: true });
-        }),
-      );
-    });
-    await Promise.all(pending);
-    for (const object of canvas.getObjects()) object.setCoords();
-    canvas.requestRenderAll();
-    await yieldAfterCanvasPaint();
-  })();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new Error('[CorvantaVexiloPrint] waitVexiloImagesLoaded timed out')),
-      VEXILO_IMAGE_LOAD_TIMEOUT_MS,
-    );
+export function waitVexiloImagesLoaded(lib: Fabric, canvas: FabricCanvas): Promise<void> {
+  // The time-out fails the render without stopping the wait: its listeners stay in place until
+  // the images finish.
+  return settleFirst<void>({
+    run: async () => {
+      const pending: Promise<void>[] = [];
+      walkObjects(lib, canvas.getObjects(), (object) => {
+        if (!isImageObject(lib, object)) return;
+        const element = object.getElement();
+        if (!(element instanceof HTMLImageElement) || element.complete) return;
+        pending.push(
+          new Promise<void>((resolve) => {
+            element.addEventListener('load', () => resolve(), { once: true });
+            element.addEventListener('error', () => resolve(), { once: true });
+          }),
+        );
+      });
+      await Promise.all(pending);
+      for (const object of canvas.getObjects()) object.setCoords();
+      canvas.requestRenderAll();
+      await yieldAfterCanvasPaint();
+    },
+    timeout: {
+      ms: VEXILO_IMAGE_LOAD_TIMEOUT_MS,
+      settle: () => {
+        throw new Error('[CorvantaVexiloPrint] waitVexiloImagesLoaded timed out');
+      },
+    },
   });
-  try {
-    await Promise.race([work, timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 function mergeBoxes(lib: Fabric, canvas: FabricCanvas): MergeBox[] {
