@@ -3,6 +3,7 @@
 // hung endpoint never collects open requests and an old answer can never overwrite a newer one.
 import { choosePort, readStatusAnswer, statusAddress } from './lib/status-monitor';
 import { failureMessage } from '../main/failure-message';
+import { settleFirst } from '../main/settle-first';
 
 const POLL_INTERVAL_MS = 500;
 const POLL_TIMEOUT_MS = 2000;
@@ -34,24 +35,30 @@ function showFailure(message: string): void {
 }
 
 async function pollOnce(address: string): Promise<void> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new Error(`no answer within ${POLL_TIMEOUT_MS / 1000} s`)), POLL_TIMEOUT_MS);
   try {
-    const response = await fetch(address, { cache: 'no-store', signal: controller.signal });
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    const body: unknown = JSON.parse(await response.text());
-    const reading = readStatusAnswer(body, address);
+    const reading = await settleFirst({
+      // The lost signal aborts the request, which closes its connection.
+      run: async (signal) => {
+        const response = await fetch(address, { cache: 'no-store', signal });
+        if (!response.ok) throw new Error(`HTTP ${response.status}`);
+        const body: unknown = JSON.parse(await response.text());
+        return readStatusAnswer(body, address);
+      },
+      timeout: {
+        ms: POLL_TIMEOUT_MS,
+        settle: () => {
+          throw new Error(`no answer within ${POLL_TIMEOUT_MS / 1000} s`);
+        },
+      },
+    });
     errorLine.hidden = true;
     errorLine.textContent = '';
     metaLine.textContent = reading.meta;
     idList.replaceChildren(...(reading.ids.length === 0 ? [listItem(NONE_RESERVED, true)] : reading.ids.map((id) => listItem(id, false))));
     rawBox.textContent = reading.raw;
   } catch (error) {
-    const reason = controller.signal.aborted ? failureMessage(controller.signal.reason) : failureMessage(error);
-    showFailure(`Could not load status (${reason}). Is the Corvanta app running?`);
+    showFailure(`Could not load status (${failureMessage(error)}). Is the Corvanta app running?`);
     throw error;
-  } finally {
-    clearTimeout(timer);
   }
 }
 
