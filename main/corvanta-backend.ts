@@ -39,6 +39,7 @@ import {
   type SocketLivenessWatch,
 } from './socket-liveness';
 import type { PrinterInfo, ShellWindow } from './shell/types';
+import type { CorvantaConnectionStatus } from './status-vocabulary';
 import {
   framePreview,
   logCorvantaWsConfigReceived,
@@ -61,7 +62,8 @@ export const HANDSHAKE_TIMEOUT_MS = 15_000;
 /** Attempts in a row that never opened before the user is told (then again every as many). */
 export const FAILURES_BEFORE_NOTIFICATION = 5;
 
-export type CorvantaConnectionStatus = 'no_config' | 'connecting' | 'connected' | 'disconnected';
+/** Declared where the pages can import it too; the status itself is kept and changed here. */
+export type { CorvantaConnectionStatus } from './status-vocabulary';
 
 /**
  * What the entry module hands over once at load, so that this module reaches its state (the

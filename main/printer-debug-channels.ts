@@ -4,9 +4,11 @@
 // payload fails to compile instead of failing at the desk.
 //
 // The bridge and the page bundle this file into browser scripts: it must stay free of Node
-// imports and types (no `NodeJS.*`, no imports of main-process modules). The shapes below are
-// what the page reads; the main side's own records are checked against them where the handlers
-// answer, so the two cannot drift apart.
+// imports and types (no `NodeJS.*`, no imports of main-process modules but the Node-free status
+// words). The shapes below are what the page reads; the main side's own records are checked
+// against them where the handlers answer, so the two cannot drift apart.
+
+import type { RegisterPrinterItemState, RegisterPrinterItemStatus } from './status-vocabulary';
 
 export const PRINTER_DEBUG_REQUEST_CHANNELS = {
   load: 'corvanta-printer-debug-load',
@@ -120,8 +122,8 @@ export interface PrinterPipelineTraceLiveViewWire {
 
 export interface RegisterPrintersLiveRowWire {
   name: string;
-  state: string;
-  status: string;
+  state: RegisterPrinterItemState;
+  status: RegisterPrinterItemStatus;
   model: string;
   location: string;
   uuid: string;
@@ -148,7 +150,7 @@ export interface PrinterDebugDumpWire {
   platform: string;
   machineFingerprint: string;
   shellPrintersRaw: unknown[];
-  registrationPreview: Array<{ name: string; uuid: string; status: string; state: string }>;
+  registrationPreview: Array<{ name: string; uuid: string; status: RegisterPrinterItemStatus; state: RegisterPrinterItemState }>;
   diagnosticsScanMode: 'fast' | 'deep';
   note: string;
 }

@@ -12,6 +12,7 @@
 import os from 'node:os';
 import { isMacUsbSerialConnected, parseUsbDeviceUri } from './printer-macos-usb';
 import type { WindowsPrinterOsInfo } from './printer-windows-rows';
+import type { RegisterPrinterState, RegisterPrinterStatus } from './status-vocabulary';
 import { isCorvantaWsVerbose } from './ws-debug';
 
 export type { WindowsPrinterOsInfo } from './printer-windows-rows';
@@ -33,8 +34,12 @@ export interface PrinterInfoWithOsStatus {
   status?: number;
 }
 
-export type RegisterPrinterState = 'Idle' | 'Processing' | 'Stopped' | 'Offline' | 'Jammed' | 'LowPaper' | 'OutOfPaper';
-export type RegisterPrinterStatus = 'Ready' | 'Stopped';
+/**
+ * Declared where the diagnostics page can import them too; offered here beside the rule that
+ * derives them.
+ * @public
+ */
+export type { RegisterPrinterState, RegisterPrinterStatus } from './status-vocabulary';
 
 export interface PrinterStatusAndState {
   state: RegisterPrinterState;

@@ -19,8 +19,6 @@ import {
   valueText,
   type PrinterHostEnv,
   type PrinterInfoWithOsStatus,
-  type RegisterPrinterState,
-  type RegisterPrinterStatus,
 } from './printer-status';
 import {
   recordPrinterTrace,
@@ -40,12 +38,9 @@ import {
 import type { WindowsPrinterOsInfo, WindowsPrinterOsMap } from './printer-windows-rows';
 import { registerPrintersFrame } from './service-frames';
 import type { ShellWindow } from './shell/types';
+import type { RegisterPrinterItemState, RegisterPrinterItemStatus } from './status-vocabulary';
 
 export const REGISTER_PRINTER_TYPE = 'corvanta-desktop';
-
-/** A Windows queue that has no CIM row yet has no known state. */
-export type RegisterPrinterItemState = RegisterPrinterState | 'Unknown';
-export type RegisterPrinterItemStatus = RegisterPrinterStatus | 'Unknown';
 
 /** One registered printer; the keys stand in this order on the wire. */
 export interface RegisterPrintersPayloadItem {
