@@ -1,10 +1,13 @@
 // The tray menu as data: which items show for the state read at one rebuild, in their order,
 // with each action named rather than bound, so the rules are checked without a tray.
-import type { CorvantaConnectionStatus } from './corvanta-backend';
 import type { ShellMenuItem } from './shell/types';
+import type { CorvantaConnectionStatus } from './status-vocabulary';
 
-/** The tray's status line by connection status; any unknown value reads as disconnected. */
-export function getStatusLabel(status: CorvantaConnectionStatus | string): string {
+/**
+ * The tray's status line by connection status. Every status has its case, so a new one is worded
+ * here before it builds; a value from outside the union at run time reads as disconnected.
+ */
+export function getStatusLabel(status: CorvantaConnectionStatus): string {
   switch (status) {
     case 'connecting':
       return 'Connecting…';
@@ -12,6 +15,7 @@ export function getStatusLabel(status: CorvantaConnectionStatus | string): strin
       return '🟢 Connected';
     case 'no_config':
       return 'Not connected';
+    case 'disconnected':
     default:
       return '🔴 Disconnected';
   }
@@ -19,7 +23,7 @@ export function getStatusLabel(status: CorvantaConnectionStatus | string): strin
 
 /** What the menu is built from, read once per rebuild. */
 export interface TrayMenuState {
-  status: CorvantaConnectionStatus | string;
+  status: CorvantaConnectionStatus;
   /** The current event configuration's `eventName`; '' when there is none. */
   eventName: string;
   /** Whether a saved connection exists at the time of the rebuild. */

@@ -9,7 +9,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { getProtocolUrlFromArgv, getStatusLabel, startCorvantaApp, type CorvantaApp } from '../main';
-import { resetCorvantaBackendForTests } from '../main/corvanta-backend';
+import { resetCorvantaBackendForTests, type CorvantaConnectionStatus } from '../main/corvanta-backend';
 import { flushFileLogger, getLogFilePath } from '../main/file-logger';
 import { localStatusServerPort, stopLocalStatusServer } from '../main/local-status-server';
 import { resetPrinterRegistrationForTests } from '../main/printer-registration';
@@ -133,12 +133,13 @@ after(async () => {
 });
 
 test('status labels and link detection', () => {
-  const labels: [string, string][] = [
+  const labels: [CorvantaConnectionStatus, string][] = [
     ['connecting', 'Connecting…'],
     ['connected', '🟢 Connected'],
     ['no_config', 'Not connected'],
     ['disconnected', '🔴 Disconnected'],
-    ['anything else', '🔴 Disconnected'],
+    // The type allows no other value; the rule still holds for one that arrives at run time.
+    ['anything else' as CorvantaConnectionStatus, '🔴 Disconnected'],
   ];
   for (const [status, label] of labels) assert.equal(getStatusLabel(status), label);
   assert.equal(getProtocolUrlFromArgv(['a', 'CORVANTA://connect?x', 'corvanta://connect?y']), 'corvanta://connect?y');

@@ -40,7 +40,12 @@ test('the menu for each state, in order', () => {
       { status: 'no_config', eventName: '', hasSavedConnection: true },
       ['[Not connected]', 'Disconnect from event', 'Connect To My Community', ...TAIL],
     ],
-    ['an unknown status reads as disconnected', { status: 'paused', eventName: 'Gala', hasSavedConnection: false }, ['[🔴 Disconnected]', ...TAIL]],
+    // The type allows no other value; the rule still holds for one that arrives at run time.
+    [
+      'an unknown status reads as disconnected',
+      { status: 'paused' as TrayMenuState['status'], eventName: 'Gala', hasSavedConnection: false },
+      ['[🔴 Disconnected]', ...TAIL],
+    ],
   ];
   for (const [name, state, expected] of rows) {
     assert.deepEqual(read(buildTrayMenuModel({ ...state, appVersion: '3.1.0' })), expected, name);
