@@ -11,6 +11,7 @@ import type {
   RegisterPrintersLiveRowWire,
   RegisterPrintersLiveTableViewWire,
 } from '../../main/printer-debug-channels';
+import type { RegisterPrinterItemStatus } from '../../main/status-vocabulary';
 
 export const DASH = '—';
 const ELLIPSIS = '…';
@@ -274,11 +275,22 @@ export function wmiStatusClass(text: string): WmiStatusClass {
   return null;
 }
 
-function printerRowClass(status: string): PrinterRowClass {
-  if (status === 'Ready') return 'ready';
-  if (status === 'Unknown') return 'unknown';
-  if (status === 'Stopped') return 'stopped';
-  return 'offline';
+/**
+ * Every status has its own colour, so a new one is coloured here before the page builds. A value
+ * outside the union that reaches the page anyway (a missing status, a word it does not know) is
+ * muted.
+ */
+function printerRowClass(status: RegisterPrinterItemStatus): PrinterRowClass {
+  switch (status) {
+    case 'Ready':
+      return 'ready';
+    case 'Unknown':
+      return 'unknown';
+    case 'Stopped':
+      return 'stopped';
+    default:
+      return 'offline';
+  }
 }
 
 export function printerRow(row: RegisterPrintersLiveRowWire, flash: boolean): PrinterRowText {
@@ -310,7 +322,7 @@ export function printerRow(row: RegisterPrintersLiveRowWire, flash: boolean): Pr
       wmiActive ? 'yes' : 'no',
       flash ? '●' : '·',
     ],
-    rowClass: printerRowClass(status),
+    rowClass: printerRowClass(row.status),
     wmiActive,
     wmiStatusClass: wmiStatusClass(wmiStatus),
     tooltip: tooltipParts.filter((part) => part !== '').join(' · '),
