@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createChromiumShell } from '../main/shell/chromium';
-import { IPP_JOB_STATE, isJobFinished, readCupsJobStatus, submitCupsJob, type CupsJobRef } from '../main/shell/chromium/cups-jobs';
+import { cupsJobOutcome, readCupsJobStatus, submitCupsJob, type CupsJobRef } from '../main/shell/chromium/cups-jobs';
 import type { ShellWindow } from '../main/shell/types';
 import { startVirtualLabelPrinter } from '../test/support/virtual-printer';
 import { countArgs } from './bench-args';
@@ -49,10 +49,9 @@ function lp(queue: string, file: string): Promise<CupsJobRef> {
 async function completion(job: CupsJobRef): Promise<void> {
   for (;;) {
     const status = await readCupsJobStatus({ env: process.env }, job);
-    if (status && isJobFinished(status)) {
-      if (status.state !== IPP_JOB_STATE.completed) throw new Error(`job ${job.id} ended in state ${status.state}`);
-      return;
-    }
+    const outcome = status ? cupsJobOutcome(job, status) : null;
+    if (outcome?.kind === 'printed') return;
+    if (outcome?.kind === 'failed') throw new Error(outcome.reason);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { SilentPrintOptions } from '../../main/shell/types';
-import { describeUnfinishedJob, jobStatusFrom, stopOutcomeAfterFailedCancel } from '../../main/shell/chromium/cups-jobs';
+import { cupsJobOutcome, jobStatusFrom, stopOutcomeAfterFailedCancel, type CupsJobOutcome } from '../../main/shell/chromium/cups-jobs';
 import { CupsRequestError } from '../../main/shell/chromium/cups-scheduler';
 import { decodeIppResponse } from '../../main/shell/chromium/ipp';
 import type { JobRead, StopOutcome } from '../../main/shell/chromium/cups-jobs';
@@ -67,21 +67,40 @@ describe('CUPS answers', () => {
       printerMessage: 'Printer cannot print with supplied options.',
       stateMessage: '',
     });
-    assert.equal(
-      describeUnfinishedJob({ id: 'front-9', queue: 'front', number: 9 }, status!),
-      'CUPS canceled print job front-9: Printer cannot print with supplied options. (job-canceled-at-device)',
-    );
+    assert.deepEqual(cupsJobOutcome({ id: 'front-9', queue: 'front', number: 9 }, status!), {
+      kind: 'failed',
+      reason: 'CUPS canceled print job front-9: Printer cannot print with supplied options. (job-canceled-at-device)',
+    });
     assert.equal(jobStatusFrom([]), null);
+  });
+
+  it('reads every job state as printed, failed with its reason, or in progress', () => {
+    const job = { id: 'front-4', queue: 'front', number: 4 };
+    const status = (state: number) => ({ state, reasons: ['job-stopped'], printerMessage: 'Out of labels.', stateMessage: '' });
+    const table: Array<[number, CupsJobOutcome]> = [
+      [0, { kind: 'in_progress', state: 'in state 0' }],
+      [3, { kind: 'in_progress', state: 'pending' }],
+      [4, { kind: 'in_progress', state: 'held' }],
+      [5, { kind: 'in_progress', state: 'processing' }],
+      [6, { kind: 'in_progress', state: 'stopped' }],
+      [7, { kind: 'failed', reason: 'CUPS canceled print job front-4: Out of labels. (job-stopped)' }],
+      [8, { kind: 'failed', reason: 'CUPS aborted print job front-4: Out of labels. (job-stopped)' }],
+      [9, { kind: 'printed' }],
+      [12, { kind: 'failed', reason: 'CUPS canceled print job front-4: Out of labels. (job-stopped)' }],
+    ];
+    for (const [state, outcome] of table) assert.deepEqual(cupsJobOutcome(job, status(state)), outcome, `state ${state}`);
   });
 
   it('tells from the state after a refused cancel whether the label printed', () => {
     const status = (state: number) => ({ state, reasons: [], printerMessage: '', stateMessage: '' });
     const refusedWords = "Job #5 is already completed - can't cancel.";
-    assert.deepEqual(stopOutcomeAfterFailedCancel(refusedWords, status(9)), { kind: 'printed' });
-    assert.deepEqual(stopOutcomeAfterFailedCancel(refusedWords, status(7)), { kind: 'stopped' });
-    assert.deepEqual(stopOutcomeAfterFailedCancel(refusedWords, status(8)), { kind: 'stopped' });
-    assert.deepEqual(stopOutcomeAfterFailedCancel('Forbidden', status(5)), { kind: 'unknown', reason: 'Forbidden; the job is processing' });
-    assert.deepEqual(stopOutcomeAfterFailedCancel('the CUPS scheduler is not running', null), { kind: 'unknown', reason: 'the CUPS scheduler is not running' });
+    const job = { id: 'front-5', queue: 'front', number: 5 };
+    assert.deepEqual(stopOutcomeAfterFailedCancel(job, refusedWords, status(9)), { kind: 'printed' });
+    assert.deepEqual(stopOutcomeAfterFailedCancel(job, refusedWords, status(7)), { kind: 'stopped' });
+    assert.deepEqual(stopOutcomeAfterFailedCancel(job, refusedWords, status(8)), { kind: 'stopped' });
+    assert.deepEqual(stopOutcomeAfterFailedCancel(job, 'Forbidden', status(5)), { kind: 'unknown', reason: 'Forbidden; the job is processing' });
+    assert.deepEqual(stopOutcomeAfterFailedCancel(job, 'Forbidden', status(1)), { kind: 'unknown', reason: 'Forbidden; the job is in state 1' });
+    assert.deepEqual(stopOutcomeAfterFailedCancel(job, 'the CUPS scheduler is not running', null), { kind: 'unknown', reason: 'the CUPS scheduler is not running' });
   });
 });
 

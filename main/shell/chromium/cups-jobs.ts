@@ -235,12 +235,45 @@ export function jobStatusFrom(attributes: readonly IppAttribute[]): CupsJobStatu
   };
 }
 
-export function isJobFinished(status: CupsJobStatus): boolean {
-  return status.state >= IPP_JOB_STATE.canceled;
+/** What a job's state means for its label. */
+export type CupsJobOutcome =
+  /** Completed: the label was printed. */
+  | { kind: 'printed' }
+  /** Ended without printing (canceled or aborted); why, in CUPS's own words. */
+  | { kind: 'failed'; reason: string }
+  /** CUPS still has the job to work on or waits for someone (held, stopped); the state's name. */
+  | { kind: 'in_progress'; state: string };
+
+type CupsJobStateName = keyof typeof IPP_JOB_STATE;
+
+const STATE_NAME_OF = new Map<number, CupsJobStateName>(
+  Object.entries(IPP_JOB_STATE).map(([name, state]) => [state, name as CupsJobStateName]),
+);
+
+/** The one reading of a job's state: printed, failed with its reason, or still in progress. */
+export function cupsJobOutcome(job: CupsJobRef, status: CupsJobStatus): CupsJobOutcome {
+  const name = STATE_NAME_OF.get(status.state);
+  switch (name) {
+    case 'completed':
+      return { kind: 'printed' };
+    case 'canceled':
+    case 'aborted':
+      return { kind: 'failed', reason: describeUnfinishedJob(job, status) };
+    case 'pending':
+    case 'held':
+    case 'processing':
+    case 'stopped':
+      return { kind: 'in_progress', state: name };
+    case undefined:
+      // A state IPP does not name: the states past the in-progress ones are all final ones.
+      return status.state > IPP_JOB_STATE.completed
+        ? { kind: 'failed', reason: describeUnfinishedJob(job, status) }
+        : { kind: 'in_progress', state: `in state ${status.state}` };
+  }
 }
 
 /** The failure text of a job that ended without printing, in CUPS's own words. */
-export function describeUnfinishedJob(job: CupsJobRef, status: CupsJobStatus): string {
+function describeUnfinishedJob(job: CupsJobRef, status: CupsJobStatus): string {
   const verb = status.state === IPP_JOB_STATE.aborted ? 'aborted' : 'canceled';
   const messages = [...new Set([status.printerMessage, status.stateMessage].filter((m) => m.length > 0))];
   let text = `CUPS ${verb} print job ${job.id}`;
@@ -288,26 +321,18 @@ export type StopOutcome =
 export async function stopCupsJob(client: CupsJobClient, job: CupsJobRef): Promise<StopOutcome> {
   const canceled = await cancelCupsJob(client, job);
   if (canceled.ok) return { kind: 'stopped' };
-  return stopOutcomeAfterFailedCancel(canceled.reason, await readCupsJobStatus(client, job));
+  return stopOutcomeAfterFailedCancel(job, canceled.reason, await readCupsJobStatus(client, job));
 }
 
-export function stopOutcomeAfterFailedCancel(cancelReason: string, status: CupsJobStatus | null): StopOutcome {
-  if (status?.state === IPP_JOB_STATE.completed) return { kind: 'printed' };
-  if (status && isJobFinished(status)) return { kind: 'stopped' };
-  const state = status ? `; the job is ${jobStateName(status.state)}` : '';
-  return { kind: 'unknown', reason: `${cancelReason}${state}` };
-}
-
-const JOB_STATE_NAMES: Record<number, string> = {
-  [IPP_JOB_STATE.pending]: 'pending',
-  [IPP_JOB_STATE.held]: 'held',
-  [IPP_JOB_STATE.processing]: 'processing',
-  [IPP_JOB_STATE.stopped]: 'stopped',
-  [IPP_JOB_STATE.canceled]: 'canceled',
-  [IPP_JOB_STATE.aborted]: 'aborted',
-  [IPP_JOB_STATE.completed]: 'completed',
-};
-
-export function jobStateName(state: number): string {
-  return JOB_STATE_NAMES[state] ?? `in state ${state}`;
+export function stopOutcomeAfterFailedCancel(job: CupsJobRef, cancelReason: string, status: CupsJobStatus | null): StopOutcome {
+  if (status === null) return { kind: 'unknown', reason: cancelReason };
+  const outcome = cupsJobOutcome(job, status);
+  switch (outcome.kind) {
+    case 'printed':
+      return { kind: 'printed' };
+    case 'failed':
+      return { kind: 'stopped' };
+    case 'in_progress':
+      return { kind: 'unknown', reason: `${cancelReason}; the job is ${outcome.state}` };
+  }
 }

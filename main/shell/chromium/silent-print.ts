@@ -7,9 +7,7 @@ import path from 'node:path';
 import { SILENT_PRINT_CANCELLED, type SilentPrintCallback, type SilentPrintOptions } from '../types';
 import { settleFirst } from '../../settle-first';
 import {
-  describeUnfinishedJob,
-  IPP_JOB_STATE,
-  isJobFinished,
+  cupsJobOutcome,
   readCupsJob,
   stopCupsJob,
   submitCupsJob,
@@ -153,10 +151,16 @@ export function followedJobAnswer(job: CupsJobRef, read: JobRead): SilentPrintAn
     // that the label may have printed before the job went.
     return [false, `CUPS no longer has print job ${job.id} (${read.reason}); whether it printed is not known.`];
   }
-  if (read.kind === 'status' && isJobFinished(read.status)) {
-    return read.status.state === IPP_JOB_STATE.completed ? [true, ''] : [false, describeUnfinishedJob(job, read.status)];
+  if (read.kind !== 'status') return null;
+  const outcome = cupsJobOutcome(job, read.status);
+  switch (outcome.kind) {
+    case 'printed':
+      return [true, ''];
+    case 'failed':
+      return [false, outcome.reason];
+    case 'in_progress':
+      return null;
   }
-  return null;
 }
 
 /**
