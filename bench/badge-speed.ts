@@ -27,6 +27,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+// The runner's defaults, which the agent keeps: the figures are taken with them.
+import { DEFAULT_INTER_JOB_DELAY_MS as INTER_JOB_DELAY_MS, DEFAULT_LAYOUT_FLUSH_FALLBACK_MS as LAYOUT_FLUSH_FALLBACK_MS } from '../main/label-print-window';
 import { canvasLibraryScriptPath, printPixelSizeFromPageMm, scenePxFromPageMm, type LabelDesign } from '../main/label-template';
 import { launchChromium } from '../main/shell/chromium/browser';
 import { resolveShellOptions } from '../main/shell/chromium/options';
@@ -46,9 +48,6 @@ const {
 /** The idle stretch the stuck job's CPU figures are held against. */
 const IDLE_MS = 30_000;
 const BURST_SIZE = 10;
-/** The runner's defaults, which the agent keeps: the figures are taken with them. */
-const INTER_JOB_DELAY_MS = 100;
-const LAYOUT_FLUSH_FALLBACK_MS = 50;
 const ENTRY = path.resolve(__dirname, '..', 'main.js');
 const PROJECT_ROOT = path.resolve(__dirname, '..', '..');
 

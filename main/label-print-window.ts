@@ -96,8 +96,8 @@ export const EPHEMERAL_LOAD_FAILED_PREFIX = 'Ephemeral print window failed to lo
 export const LABEL_PRINT_TIMEOUT_MESSAGE =
   'Label print timed out after 90s (print service did not respond). Close other print dialogs, confirm the printer is ready, then retry.';
 
-const DEFAULT_INTER_JOB_DELAY_MS = 100;
-const DEFAULT_LAYOUT_FLUSH_FALLBACK_MS = 50;
+export const DEFAULT_INTER_JOB_DELAY_MS = 100;
+export const DEFAULT_LAYOUT_FLUSH_FALLBACK_MS = 50;
 const WINDOWS_POST_SPOOLER_DELAY_MS = 600;
 
 const PLACEHOLDER_HTML =
