@@ -26,8 +26,14 @@ import {
   type WindowsPrinterQuickStatus,
 } from './printer-windows-rows';
 import { failureMessage } from './failure-message';
+import { systemClock, type Clock } from './clock';
 
 export { getWindowsPowerShellExePath, mapGetCaseInsensitive };
+
+export interface WindowsWmiCacheRuntime {
+  /** Epoch milliseconds for the cache time, the starts of the spans and the times of probe errors. */
+  now?: Clock;
+}
 
 export interface WindowsWmiOptions {
   /** The platform the application acts for; default the running one. */
@@ -73,6 +79,7 @@ type SerialFields = Pick<WindowsPrinterOsInfo, 'pnpSerial' | 'pnpDeviceId' | 'ha
 // ---------------------------------------------------------------------------------------------
 // Module state: one instance per process.
 
+let now: Clock = systemClock;
 let windowsPowerShellChain: Promise<unknown> = Promise.resolve();
 const windowsPowerShellProbeErrors = new Map<string, WindowsPowerShellProbeError>();
 let lastWindowsPowerShellProbeError: WindowsPowerShellProbeError | undefined;
@@ -89,6 +96,15 @@ let serialEnrichmentScheduledForProcess = false;
  * laid over every row that replaces an earlier one.
  */
 let serialFieldsByQueue = new Map<string, SerialFields>();
+
+/** Hands over the clock; without one the system's is read. */
+export function initWindowsWmiCache(runtime: WindowsWmiCacheRuntime = {}): void {
+  now = runtime.now ?? systemClock;
+}
+
+function nowIso(): string {
+  return new Date(now()).toISOString();
+}
 
 function platformOf(options: WindowsWmiOptions | undefined): NodeJS.Platform {
   return options?.platform ?? process.platform;
@@ -132,7 +148,7 @@ export function runWindowsPowerShellJsonScript(
 ): Promise<string | undefined> {
   return runWindowsPowerShellExclusive(async () => {
     recordPrinterTrace('powershell:start', { label, timeoutMs });
-    const startedAtMs = Date.now();
+    const startedAtMs = now();
     const result = await runWindowsPowerShell({ script, timeoutMs, maxBuffer });
     if (result.ok) {
       const stderr = result.stderr.trim();
@@ -154,7 +170,7 @@ export function runWindowsPowerShellJsonScript(
       stderr: stderr.slice(0, STDERR_RECORD_CHARS),
       stdoutSnippet: result.stdout.trim().slice(0, STDOUT_SNIPPET_CHARS),
       powershellPath: result.powershellPath,
-      at: new Date().toISOString(),
+      at: nowIso(),
     });
     recordPrinterTraceSpan('powershell:fail', startedAtMs, {
       label,
@@ -241,7 +257,7 @@ function readWholeListMembers(kind: WholeListKind, label: string, output: string
   const powershellPath = getWindowsPowerShellExePath();
   if (output === '{}') {
     if (kind !== 'serial') {
-      recordWindowsPowerShellProbeError({ label, message: NO_QUEUES_MESSAGE, powershellPath, at: new Date().toISOString() });
+      recordWindowsPowerShellProbeError({ label, message: NO_QUEUES_MESSAGE, powershellPath, at: nowIso() });
     }
     return [];
   }
@@ -256,7 +272,7 @@ function readWholeListMembers(kind: WholeListKind, label: string, output: string
       message,
       stdoutSnippet: output.slice(0, STDOUT_SNIPPET_CHARS),
       powershellPath,
-      at: new Date().toISOString(),
+      at: nowIso(),
     });
     if (kind === 'quick') console.warn('[Corvanta printers] quick status JSON parse failed:', message);
     if (kind === 'cim') console.warn('[Corvanta printers] CIM enrichment JSON parse failed:', message);
@@ -453,7 +469,7 @@ export function ensureWindowsPrinterQuickStatusBootstrap(options?: WindowsWmiOpt
     return quickBootstrapInFlight;
   }
   recordPrinterTrace('quickBootstrap:start');
-  const startedAtMs = Date.now();
+  const startedAtMs = now();
   const run = fetchWindowsPrinterQuickStatus()
     .then((fetched): WindowsPrinterQuickStatusMap => {
       if (fetched.size > 0) {
@@ -470,17 +486,17 @@ export function ensureWindowsPrinterQuickStatusBootstrap(options?: WindowsWmiOpt
   return run;
 }
 
-function isCacheFresh(now: number): boolean {
-  return cachedWinPrinterOsInfo !== undefined && now - cachedWinPrinterOsInfoAt < WIN_PRINTER_OS_CACHE_MS;
+function isCacheFresh(atMs: number): boolean {
+  return cachedWinPrinterOsInfo !== undefined && atMs - cachedWinPrinterOsInfoAt < WIN_PRINTER_OS_CACHE_MS;
 }
 
 /** The cache when fresh, else the one shared refresh. Never fails. */
 export function getCachedWindowsPrinterOsInfo(options?: WindowsWmiOptions): Promise<WindowsPrinterOsMap> {
   const platform = platformOf(options);
   if (platform !== 'win32') return Promise.resolve(new Map());
-  const now = Date.now();
-  if (cachedWinPrinterOsInfo && isCacheFresh(now)) {
-    recordPrinterTrace('wmiCache:hit', { queueCount: cachedWinPrinterOsInfo.size, cacheAgeMs: now - cachedWinPrinterOsInfoAt });
+  const readAtMs = now();
+  if (cachedWinPrinterOsInfo && isCacheFresh(readAtMs)) {
+    recordPrinterTrace('wmiCache:hit', { queueCount: cachedWinPrinterOsInfo.size, cacheAgeMs: readAtMs - cachedWinPrinterOsInfoAt });
     return Promise.resolve(cachedWinPrinterOsInfo);
   }
   if (winPrinterOsInfoRefreshInFlight) {
@@ -489,7 +505,7 @@ export function getCachedWindowsPrinterOsInfo(options?: WindowsWmiOptions): Prom
   }
   recordPrinterTrace('wmiCache:miss', {
     hadStaleCache: cachedWinPrinterOsInfo !== undefined && cachedWinPrinterOsInfo.size > 0,
-    cacheAgeMs: cachedWinPrinterOsInfoAt === 0 ? null : now - cachedWinPrinterOsInfoAt,
+    cacheAgeMs: cachedWinPrinterOsInfoAt === 0 ? null : readAtMs - cachedWinPrinterOsInfoAt,
   });
   const run = refreshWindowsPrinterOsInfoCache(platform).finally(() => {
     if (winPrinterOsInfoRefreshInFlight === run) winPrinterOsInfoRefreshInFlight = undefined;
@@ -500,7 +516,7 @@ export function getCachedWindowsPrinterOsInfo(options?: WindowsWmiOptions): Prom
 
 export async function refreshWindowsPrinterOsInfoCache(platform: NodeJS.Platform = process.platform): Promise<WindowsPrinterOsMap> {
   recordPrinterTrace('wmiCache:refresh:start');
-  const startedAtMs = Date.now();
+  const startedAtMs = now();
   try {
     await ensureWindowsPrinterQuickStatusBootstrap({ platform });
     let map = await fetchWindowsPrinterOsEnrichment();
@@ -514,7 +530,7 @@ export async function refreshWindowsPrinterOsInfoCache(platform: NodeJS.Platform
     if (map.size > 0) {
       applySerialFields(map);
       cachedWinPrinterOsInfo = map;
-      cachedWinPrinterOsInfoAt = Date.now();
+      cachedWinPrinterOsInfoAt = now();
       setPrinterTraceMilestone('firstWmiEnrichmentCacheAtIso');
       latestWindowsPrinterQuickStatus = quickStatusFromFullEnrichment(map);
       scheduleWindowsPrinterSerialEnrichment(platform);
@@ -529,7 +545,7 @@ export async function refreshWindowsPrinterOsInfoCache(platform: NodeJS.Platform
     }
     const empty = new Map<string, WindowsPrinterOsInfo>();
     cachedWinPrinterOsInfo = empty;
-    cachedWinPrinterOsInfoAt = Date.now();
+    cachedWinPrinterOsInfoAt = now();
     recordPrinterTraceSpan('wmiCache:refresh:empty', startedAtMs, { keptPreviousSnapshot: false });
     return empty;
   } catch (error) {
@@ -543,7 +559,7 @@ export async function refreshWindowsPrinterOsInfoCache(platform: NodeJS.Platform
 export function prefetchWindowsPrinterOsInfoIfStale(options?: WindowsWmiOptions): void {
   const platform = platformOf(options);
   if (platform !== 'win32') return;
-  if (isCacheFresh(Date.now())) return;
+  if (isCacheFresh(now())) return;
   getCachedWindowsPrinterOsInfo({ platform }).catch((error: unknown) => {
     console.warn('[Corvanta printers] background WMI prefetch failed:', failureMessage(error));
   });
@@ -600,7 +616,7 @@ export function scheduleWindowsPrinterSerialEnrichment(platform: NodeJS.Platform
   serialEnrichmentScheduledForProcess = true;
   serialEnrichmentInFlight = true;
   recordPrinterTrace('serialEnrichment:scheduled');
-  const startedAtMs = Date.now();
+  const startedAtMs = now();
   let queueCount = 0;
   void fetchWindowsPrinterOsSerialEnrichment()
     .then((serialMap) => {
@@ -639,7 +655,7 @@ export function currentWindowsPrinterQuickStatusMap(): Map<string, WindowsPrinte
 
 /** A per-queue row has landed: the cache counts as fresh from now. */
 export function touchWindowsPrinterOsCache(): void {
-  cachedWinPrinterOsInfoAt = Date.now();
+  cachedWinPrinterOsInfoAt = now();
   mergeSerialFieldsIntoCache();
 }
 
@@ -663,7 +679,7 @@ export function getWindowsWmiCacheState(): WindowsWmiCacheState {
   };
 }
 
-/** Back to the state at load. For tests; runs still in flight must have ended. */
+/** Back to the state at load; the clock handed over stays. For tests; runs still in flight must have ended. */
 export function resetWindowsWmiCacheForTests(): void {
   windowsPowerShellChain = Promise.resolve();
   windowsPowerShellProbeErrors.clear();

@@ -31,12 +31,21 @@ import {
 } from './printer-windows-wmi-per-queue';
 import type { ShellWindow } from './shell/types';
 import { failureMessage } from './failure-message';
+import { systemClock, type Clock } from './clock';
+import { systemTimers, type Timers } from './timers';
 
 export const WIN_PRINTER_QUICK_STATUS_POLL_MS = 30000;
 export const WIN_PRINTER_ENRICHMENT_POLL_MS = 5000;
 
 /** What the watcher needs of the print-template window. */
 export type PrintTemplateWindowLike = Pick<ShellWindow, 'isDestroyed' | 'getPrintersAsync'>;
+
+export interface WindowsWmiWatcherRuntime {
+  /** The two repeats; tests move a clock of their own, so that no test waits out 30 s. */
+  timers?: Timers;
+  /** Epoch milliseconds for the poll times, the spans' starts and the pipeline snapshot. */
+  now?: Clock;
+}
 
 export interface WindowsWatcherOptions {
   platform?: NodeJS.Platform;
@@ -72,7 +81,10 @@ export interface WindowsPrinterPipelineState {
 // ---------------------------------------------------------------------------------------------
 // Module state.
 
-let winPrinterQuickStatusPoll: ReturnType<typeof setInterval> | null = null;
+let timers: Timers = systemTimers;
+let now: Clock = systemClock;
+
+let winPrinterQuickStatusPoll: unknown = null;
 let quickPollInFlight = false;
 let quickPollCount = 0;
 let lastQuickPollStartedAtMs = 0;
@@ -81,10 +93,16 @@ let onQuickWatcherSeeded: (() => void) | null = null;
 let watcherGetPrintTemplateWindow: (() => PrintTemplateWindowLike | null | undefined) | null = null;
 let watcherOptions: WindowsWatcherOptions = {};
 
-let winPrinterEnrichmentPoll: ReturnType<typeof setInterval> | null = null;
+let winPrinterEnrichmentPoll: unknown = null;
 let enrichmentPollCount = 0;
 let onEnrichmentUpdated: (() => void) | null = null;
 let schedulerPlatform: NodeJS.Platform = process.platform;
+
+/** Hands over the timers and the clock; without them the system's are used. */
+export function initWindowsWmiWatcher(runtime: WindowsWmiWatcherRuntime = {}): void {
+  timers = runtime.timers ?? systemTimers;
+  now = runtime.now ?? systemClock;
+}
 
 function callSafely(callback: (() => void) | null): void {
   if (!callback) return;
@@ -163,7 +181,7 @@ export async function runQuickWatcherDiscoveryTick(): Promise<void> {
     return;
   }
   quickPollInFlight = true;
-  const startedAtMs = Date.now();
+  const startedAtMs = now();
   const options = watcherOptions;
   const platform = options.platform ?? process.platform;
   try {
@@ -188,10 +206,10 @@ export async function runQuickWatcherDiscoveryTick(): Promise<void> {
     if (!isWatcherRunning()) return;
     quickPollCount += 1;
     const pollNumber = quickPollCount;
-    lastQuickPollStartedAtMs = Date.now();
+    lastQuickPollStartedAtMs = now();
     recordPrinterTrace('parallelWmi:watcherPoll', { pollNumber, queueCount: names.length, listChanged });
     kickParallelQuickStatusForQueues(names, () => undefined, { platform });
-    lastQuickPollFinishedAtMs = Date.now();
+    lastQuickPollFinishedAtMs = now();
     if (pollNumber === 1) setPrinterTraceMilestone('firstQuickPollAtIso');
     recordPrinterTrace('quickPoll:finished', {
       queueCount: names.length,
@@ -218,7 +236,7 @@ export function startWindowsPrinterQuickStatusWatcher(
   watcherOptions = { ...options };
   setPrinterTraceMilestone('firstQuickWatcherStartedAtIso');
   recordPrinterTrace('quickWatcher:started', { pollIntervalMs: WIN_PRINTER_QUICK_STATUS_POLL_MS });
-  winPrinterQuickStatusPoll = setInterval(() => {
+  winPrinterQuickStatusPoll = timers.setInterval(() => {
     void runQuickWatcherDiscoveryTick();
   }, WIN_PRINTER_QUICK_STATUS_POLL_MS);
   void runQuickWatcherDiscoveryTick();
@@ -226,7 +244,7 @@ export function startWindowsPrinterQuickStatusWatcher(
 
 export function stopWindowsPrinterQuickStatusWatcher(): void {
   if (winPrinterQuickStatusPoll !== null) {
-    clearInterval(winPrinterQuickStatusPoll);
+    timers.clearInterval(winPrinterQuickStatusPoll);
     winPrinterQuickStatusPoll = null;
   }
   onQuickWatcherSeeded = null;
@@ -256,13 +274,13 @@ export function startWindowsPrinterEnrichmentScheduler(onUpdated: () => void, op
   onEnrichmentUpdated = typeof onUpdated === 'function' ? onUpdated : null;
   schedulerPlatform = platform;
   recordPrinterTrace('enrichmentScheduler:started', { pollIntervalMs: WIN_PRINTER_ENRICHMENT_POLL_MS });
-  winPrinterEnrichmentPoll = setInterval(runEnrichmentSchedulerTick, WIN_PRINTER_ENRICHMENT_POLL_MS);
+  winPrinterEnrichmentPoll = timers.setInterval(runEnrichmentSchedulerTick, WIN_PRINTER_ENRICHMENT_POLL_MS);
   runEnrichmentSchedulerTick();
 }
 
 export function stopWindowsPrinterEnrichmentScheduler(): void {
   if (winPrinterEnrichmentPoll !== null) {
-    clearInterval(winPrinterEnrichmentPoll);
+    timers.clearInterval(winPrinterEnrichmentPoll);
     winPrinterEnrichmentPoll = null;
   }
   onEnrichmentUpdated = null;
@@ -272,7 +290,7 @@ export function stopWindowsPrinterEnrichmentScheduler(): void {
 // The pipeline snapshot.
 
 export function getWindowsPrinterPipelineState(): WindowsPrinterPipelineState {
-  const now = Date.now();
+  const atMs = now();
   const cache = getWindowsWmiCacheState();
   const counted = quickPollCount > 0;
   return {
@@ -285,10 +303,10 @@ export function getWindowsPrinterPipelineState(): WindowsPrinterPipelineState {
     enrichmentPollCount,
     lastQuickPollStartedAtMs: counted ? lastQuickPollStartedAtMs : null,
     lastQuickPollFinishedAtMs: counted ? lastQuickPollFinishedAtMs : null,
-    msSinceLastQuickPoll: counted ? now - lastQuickPollFinishedAtMs : null,
+    msSinceLastQuickPoll: counted ? atMs - lastQuickPollFinishedAtMs : null,
     latestQuickStatusQueueCount: cache.quickQueueCount,
     wmiEnrichmentCacheQueueCount: cache.cacheQueueCount,
-    wmiEnrichmentCacheAgeMs: cache.cacheAtMs === 0 ? null : now - cache.cacheAtMs,
+    wmiEnrichmentCacheAgeMs: cache.cacheAtMs === 0 ? null : atMs - cache.cacheAtMs,
     wmiEnrichmentRefreshInFlight: cache.refreshInFlight,
     wmiEnrichmentCacheTtlMs: WIN_PRINTER_OS_CACHE_MS,
     serialEnrichmentInFlight: cache.serialEnrichmentInFlight,
@@ -298,7 +316,7 @@ export function getWindowsPrinterPipelineState(): WindowsPrinterPipelineState {
   };
 }
 
-/** Back to the state at load, timers cleared. For tests. */
+/** Back to the state at load, timers cleared; the timers and clock handed over stay. For tests. */
 export function resetWindowsWmiWatcherForTests(): void {
   stopWindowsPrinterQuickStatusWatcher();
   stopWindowsPrinterEnrichmentScheduler();

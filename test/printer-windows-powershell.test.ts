@@ -60,7 +60,6 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  mock.timers.reset();
   mock.restoreAll();
   await waitUntil(() => !isParallelWmiInFlight(), 'per-queue probes to end');
 });

@@ -1,15 +1,16 @@
-// The discovery watcher (30 s) and the enrichment scheduler (5 s) on mocked timers, with the
+// The discovery watcher (30 s) and the enrichment scheduler (5 s) on a manual clock, with the
 // stand-in powershell.exe answering the per-queue probes they start: which ticks start which
 // probes, when a rebuild is requested, what a stop ends, the per-queue store and the pipeline
 // snapshot.
 import { after, afterEach, before, beforeEach, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { getPrinterTraceEvents, getPrinterTraceSnapshot, type PrinterTraceEvent } from '../main/printer-trace';
+import { getPrinterTraceEvents, getPrinterTraceSnapshot, setPrinterTraceClock, type PrinterTraceEvent } from '../main/printer-trace';
 import {
   getCachedWinPrinterOsDebugSnapshot,
   getCachedWindowsPrinterOsInfo,
   getLatestWindowsPrinterQuickStatusMap,
   getWindowsPrinterPipelineState,
+  initWindowsPrinterWmi,
   kickParallelEnrichmentForQueues,
   kickParallelQuickStatusForQueues,
   startWindowsPrinterEnrichmentScheduler,
@@ -29,6 +30,7 @@ import { resetWindowsWmiWatcherForTests, runQuickWatcherDiscoveryTick } from '..
 import type { PrinterInfoWithOsStatus } from '../main/printer-status';
 import type { PrinterInfo } from '../main/shell/types';
 import { FakePowerShell, waitUntil } from './support/fake-powershell';
+import { ManualClock } from './support/manual-clock';
 import { windowsRow } from './support/windows-row';
 
 const NOW = 1_700_000_000_000;
@@ -37,6 +39,7 @@ const QUICK_ROW = { printerStatus: 7, workOffline: true, extendedPrinterStatus: 
 const CIM_ROW = windowsRow({ driverName: 'Acme 4' });
 
 let fake: FakePowerShell;
+let clock: ManualClock;
 let holdCount = 0;
 
 function printer(name: string): PrinterInfo {
@@ -113,7 +116,7 @@ function eventsSince(mark: number, names?: string[]): PrinterTraceEvent[] {
     .filter((e) => names === undefined || names.includes(e.event));
 }
 
-/** Real-time wait for the discovery tick and every probe to end (the timers are mocked). */
+/** Real-time wait for the discovery tick and every probe to end (the pipeline's clock is the test's). */
 async function settle(): Promise<void> {
   await waitUntil(() => !getWindowsPrinterPipelineState().quickPollInFlight && !isParallelWmiInFlight(), 'the tick and its probes');
 }
@@ -147,12 +150,16 @@ beforeEach(() => {
     serial: { stdout: '{}' },
   });
   mock.method(console, 'warn', () => undefined);
-  mock.timers.enable({ apis: ['setInterval', 'setTimeout', 'Date'], now: NOW });
+  clock = new ManualClock();
+  clock.now = NOW;
+  initWindowsPrinterWmi({ now: () => clock.now, timers: clock });
+  setPrinterTraceClock(() => clock.now);
 });
 
 afterEach(async () => {
   resetWindowsWmiWatcherForTests();
-  mock.timers.reset();
+  initWindowsPrinterWmi();
+  setPrinterTraceClock(null);
   await waitUntil(
     () => !isParallelWmiInFlight() && !getWindowsWmiCacheState().refreshInFlight && !getWindowsWmiCacheState().serialEnrichmentInFlight,
     'background runs to end',
@@ -203,7 +210,7 @@ test('first start with two queues: quick probes after the listing, then CIM prob
   assert.equal(state.enrichmentPollCount, 0);
 
   fake.clearRuns();
-  mock.timers.tick(5000);
+  clock.advance(5000);
   await settle();
   assert.equal(h.updated, 2);
   assert.deepEqual(fake.runs().map((r) => [r.kind, r.queueEnv]).sort(), [
@@ -243,7 +250,7 @@ test('the queue set: letter case alone is no change; an added, a removed and the
     fake.clearRuns();
     const seededBefore: number = h.seeded;
     const countBefore: number = getWindowsPrinterPipelineState().quickPollCount;
-    mock.timers.tick(30000);
+    clock.advance(30000);
     await settle();
     assert.equal(h.seeded - seededBefore, step.seeded, step.what);
     assert.equal(getWindowsPrinterPipelineState().quickPollCount - countBefore, step.counted, step.what);
@@ -275,19 +282,22 @@ test('the rebuild for a changed set comes after the quick probes have been start
   await settle();
 });
 
-test('a listing that fails keeps the previous discovery; the scheduler goes on with it; a tick due meanwhile is skipped', { timeout: 60000 }, async () => {
+test('a listing that fails keeps the previous discovery; the scheduler goes on with it; a tick due meanwhile is skipped', { timeout: 60000 }, async (t) => {
   const h = harness();
   h.window.listing = [printer('Label A')];
   startBoth(h);
   await settle();
-  mock.timers.tick(5000);
+  clock.advance(5000);
   await settle();
   assert.equal(h.updated, 1);
   const seeded = h.seeded;
 
   h.window.holdNextListing();
+  // The listing's 15 s bound is the listing's own, on the global setTimeout: mocked for it alone.
+  mock.timers.enable({ apis: ['setTimeout'] });
+  t.after(() => mock.timers.reset());
   const mark = traceMark();
-  mock.timers.tick(25000); // the watcher's second tick: its listing waits
+  clock.advance(25000); // the watcher's second tick: its listing waits
   await probesEnded(); // the CIM probe a scheduler tick of this stretch started
   assert.equal(getWindowsPrinterPipelineState().quickPollInFlight, true);
   await runQuickWatcherDiscoveryTick();
@@ -295,7 +305,8 @@ test('a listing that fails keeps the previous discovery; the scheduler goes on w
 
   fake.clearRuns();
   const updatedBefore = h.updated;
-  mock.timers.tick(15000); // the listing's bound; the scheduler ticks three more times
+  clock.advance(15000); // the scheduler ticks three more times …
+  mock.timers.tick(15000); // … and the listing reaches its bound
   await settle();
   const fail = eventsSince(mark, ['quickWatcher:discoverFail']);
   assert.equal(fail.length, 1);
@@ -317,8 +328,8 @@ test('a CIM probe slower than 5 s: later ticks count and skip the queue until it
     updated += 1;
   }, WIN);
   await fake.waitForStarts(1);
-  mock.timers.tick(5000);
-  mock.timers.tick(5000);
+  clock.advance(5000);
+  clock.advance(5000);
   assert.equal(getWindowsPrinterPipelineState().enrichmentPollCount, 3);
   assert.deepEqual(
     eventsSince(mark, ['enrichmentScheduler:tick', 'parallelWmi:queueSkipped']).map((e) => e.event),
@@ -348,7 +359,7 @@ test('stop: a tick still listing starts no probe and calls nothing; a CIM probe 
 
   const { hold, release } = held();
   fake.setPlan({ queueCim: { holdUntilFile: hold, stdout: JSON.stringify(CIM_ROW) } });
-  mock.timers.tick(5000); // the scheduler now finds the names
+  clock.advance(5000); // the scheduler now finds the names
   await fake.waitForStarts(2);
   stopWindowsPrinterEnrichmentScheduler();
   release();
@@ -357,9 +368,10 @@ test('stop: a tick still listing starts no probe and calls nothing; a CIM probe 
   assert.deepEqual([...(getCachedWinPrinterOsDebugSnapshot().map?.keys() ?? [])].sort(), ['Label A', 'Label B'], 'the rows still land');
 
   // Stopped timers tick no more.
+  assert.deepEqual(clock.pending(), [], 'both repeats cleared');
   fake.clearRuns();
   const mark = traceMark();
-  mock.timers.tick(120000);
+  clock.advance(120000);
   await settle();
   assert.deepEqual(fake.runs(), []);
   assert.deepEqual(eventsSince(mark, ['enrichmentScheduler:tick', 'parallelWmi:watcherPoll', 'quickWatcher:discover']), []);
@@ -378,6 +390,7 @@ test('a second start is ignored and keeps the first callback; off Windows nothin
   kickParallelQuickStatusForQueues(['Label A'], () => undefined, { platform: 'linux' });
   kickParallelEnrichmentForQueues(['Label A'], () => undefined, { platform: 'linux' });
   assert.deepEqual(eventsSince(mark), []);
+  assert.deepEqual(clock.pending(), []);
   assert.equal(window.calls, 0);
   assert.equal(getCachedWinPrinterOsDebugSnapshot().map, null);
 
@@ -386,8 +399,9 @@ test('a second start is ignored and keeps the first callback; off Windows nothin
   startWindowsPrinterQuickStatusWatcher(() => window, () => calls.push('second'), WIN);
   startWindowsPrinterEnrichmentScheduler(() => calls.push('scheduler first'), WIN);
   startWindowsPrinterEnrichmentScheduler(() => calls.push('scheduler second'), WIN);
+  assert.deepEqual(clock.delays('interval'), [5000, 30000], 'one repeat each');
   await settle();
-  mock.timers.tick(5000);
+  clock.advance(5000);
   await settle();
   assert.deepEqual(calls, ['first', 'scheduler first']);
   assert.equal(eventsSince(mark, ['quickWatcher:started']).length, 1);
@@ -403,7 +417,7 @@ test('no window, or a destroyed one: the tick does nothing and records nothing',
   startWindowsPrinterQuickStatusWatcher(() => current, () => assert.fail('no discovery'), WIN);
   await settle();
   current = null;
-  mock.timers.tick(30000);
+  clock.advance(30000);
   await settle();
   assert.equal(window.calls, 0);
   assert.deepEqual(
@@ -466,7 +480,7 @@ test('the store and the snapshot: the first kick creates an empty stale cache; a
   const refreshed = await getCachedWindowsPrinterOsInfo(WIN);
   assert.notEqual(refreshed, created.map);
   assert.deepEqual([...refreshed.keys()], ['Other']);
-  mock.timers.tick(1000);
+  clock.advance(1000);
   release();
   await settle();
   const after = getCachedWinPrinterOsDebugSnapshot();
@@ -475,7 +489,7 @@ test('the store and the snapshot: the first kick creates an empty stale cache; a
   assert.equal(after.atMs, NOW + 1000);
 
   fake.clearRuns();
-  mock.timers.tick(59999);
+  clock.advance(59999);
   await getCachedWindowsPrinterOsInfo(WIN);
   assert.deepEqual(fake.runs(), []);
 });

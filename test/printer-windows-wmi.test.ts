@@ -4,7 +4,7 @@
 // two maps. Module state is reset before every test.
 import { after, afterEach, before, beforeEach, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { getPrinterTraceEvents, type PrinterTraceEvent } from '../main/printer-trace';
+import { getPrinterTraceEvents, setPrinterTraceClock, type PrinterTraceEvent } from '../main/printer-trace';
 import {
   ensureWindowsPrinterQuickStatusBootstrap,
   fetchWindowsPrinterOsEnrichment,
@@ -18,6 +18,7 @@ import {
   getWindowsPrinterOsEnrichmentMapsForLookup,
   getWindowsPrinterOsMapForLiveRegistration,
   hasWindowsPrinterEnrichmentForQueue,
+  initWindowsPrinterWmi,
   kickParallelEnrichmentForQueues,
   logWindowsPrinterOsEnrichment,
   mapGetCaseInsensitive,
@@ -35,12 +36,14 @@ import {
 import { isParallelWmiInFlight, resetWindowsWmiPerQueueForTests } from '../main/printer-windows-wmi-per-queue';
 import type { WindowsPrinterOsInfo, WindowsPrinterQuickStatus } from '../main/printer-windows-rows';
 import { FakePowerShell, waitUntil, type FakePlan } from './support/fake-powershell';
+import { ManualClock } from './support/manual-clock';
 import { windowsRow } from './support/windows-row';
 
 const NOW = 1_700_000_000_000;
 const NO_QUEUES = 'Get-CimInstance Win32_Printer returned no queues';
 
 let fake: FakePowerShell;
+let clock: ManualClock;
 let warnings: unknown[][];
 
 before(() => {
@@ -60,6 +63,10 @@ beforeEach(() => {
   mock.method(console, 'warn', (...args: unknown[]) => {
     warnings.push(args);
   });
+  clock = new ManualClock();
+  clock.now = NOW;
+  initWindowsPrinterWmi({ now: () => clock.now });
+  setPrinterTraceClock(() => clock.now);
 });
 
 afterEach(async () => {
@@ -67,7 +74,8 @@ afterEach(async () => {
     () => !getWindowsWmiCacheState().serialEnrichmentInFlight && !getWindowsWmiCacheState().refreshInFlight && !isParallelWmiInFlight(),
     'background runs to end',
   );
-  mock.timers.reset();
+  initWindowsPrinterWmi();
+  setPrinterTraceClock(null);
   mock.restoreAll();
 });
 
@@ -144,6 +152,7 @@ test('whole-list output that names no queue gives no rows; "{}" (quick, CIM) and
       assert.match(error?.message ?? '', /JSON/, what);
       assert.deepEqual(warnings, warnPrefix === null ? [] : [[warnPrefix, error?.message]], what);
     }
+    if (expected !== null) assert.equal(error?.at, new Date(NOW).toISOString(), what);
   }
 });
 
@@ -204,6 +213,7 @@ test('probe errors: the latest per label, in the order each label first failed; 
   assert.deepEqual(Object.keys(errors), ['quick status poll', 'CIM enrichment']);
   assert.equal(errors['quick status poll'].stdoutSnippet, 'oops');
   assert.equal(errors['CIM enrichment'].exitCode, 3);
+  assert.equal(errors['CIM enrichment'].at, new Date(NOW).toISOString(), 'recorded on the pipeline clock');
   assert.equal(getLastWindowsPowerShellProbeError(), errors['quick status poll']);
   // A copy: changing it changes nothing kept.
   delete errors['CIM enrichment'];
@@ -335,7 +345,6 @@ test('a cache read: hit while younger than 60 s, else one refresh whose result d
       ],
     },
   ];
-  mock.timers.enable({ apis: ['Date'], now: NOW });
   for (const c of cases) {
     resetWindowsWmiCacheForTests();
     fake.clearRuns();
@@ -366,16 +375,15 @@ test('a cache read: hit while younger than 60 s, else one refresh whose result d
 
   // After the last case (an empty cache stamped now): hits for 60 s, then a refresh again.
   fake.clearRuns();
-  mock.timers.setTime(NOW + 59999);
+  clock.advance(59999);
   await getCachedWindowsPrinterOsInfo({ platform: 'win32' });
   assert.deepEqual(runKinds(), []);
-  mock.timers.setTime(NOW + 60000);
+  clock.advance(1);
   await getCachedWindowsPrinterOsInfo({ platform: 'win32' });
   assert.deepEqual(runKinds(), ['quick', 'cim']);
 });
 
 test('held rows that a failed read kept are refreshed again by the very next read', { timeout: 60000 }, async () => {
-  mock.timers.enable({ apis: ['Date'], now: NOW });
   setWindowsPrinterOsCacheForTests(new Map([['Label A', FULL_A]]), NOW - 61000, new Map([['Label A', quick(3)]]));
   fake.setPlan({ cim: { exitCode: 1 } });
   await getCachedWindowsPrinterOsInfo({ platform: 'win32' });
@@ -429,7 +437,6 @@ test('single flight: stale reads share one refresh, empty-map callers share one 
 });
 
 test('the serial scan: once per process, merged under the cache key, and kept over rows that later replace the cached ones', { timeout: 60000 }, async () => {
-  mock.timers.enable({ apis: ['Date'], now: NOW });
   fake.setPlan({
     quick: { stdout: wholeList({ 'Label One': quick(3) }) },
     cim: { stdout: wholeList({ 'Label One': windowsRow({ driverName: 'Acme 4' }) }) },
@@ -457,7 +464,7 @@ test('the serial scan: once per process, merged under the cache key, and kept ov
   // found stays on the new row.
   fake.clearRuns();
   fake.setPlan({ cim: { stdout: wholeList({ 'Label One': windowsRow({ driverName: 'Acme 5' }) }) } });
-  mock.timers.setTime(NOW + 61000);
+  clock.advance(61000);
   const refreshed = await getCachedWindowsPrinterOsInfo({ platform: 'win32' });
   assert.deepEqual(runKinds(), ['cim']);
   assert.deepEqual(refreshed.get('Label One'), { ...windowsRow({ driverName: 'Acme 5' }), ...serialFields });
@@ -470,11 +477,10 @@ test('the serial scan: once per process, merged under the cache key, and kept ov
 });
 
 test('a serial scan that found nothing is not started again by later refreshes', { timeout: 60000 }, async () => {
-  mock.timers.enable({ apis: ['Date'], now: NOW });
   fake.setPlan({ quick: { stdout: wholeList({ A: quick(3) }) }, cim: { stdout: wholeList({ A: FULL_A }) }, serial: { stdout: '{}' } });
   await getCachedWindowsPrinterOsInfo({ platform: 'win32' });
   await serialScanEnded();
-  mock.timers.setTime(NOW + 61000);
+  clock.advance(61000);
   await getCachedWindowsPrinterOsInfo({ platform: 'win32' });
   assert.deepEqual(runKinds(), ['quick', 'cim', 'serial', 'cim']);
   assert.equal(getWindowsWmiCacheState().serialEnrichmentScheduledForProcess, true);
@@ -558,7 +564,6 @@ test('readers that never wait: the live registration map, the lookup maps and th
 });
 
 test('a stale cache is prefetched in the background; a fresh one, or any platform but Windows, starts nothing', { timeout: 60000 }, async () => {
-  mock.timers.enable({ apis: ['Date'], now: NOW });
   fake.setPlan({ quick: { stdout: '{}' }, cim: { delayMs: 100, stdout: wholeList({ 'Label A': FULL_A }) } });
   prefetchWindowsPrinterOsInfoIfStale({ platform: 'win32' });
   // The caller goes on with the cache as it is.
@@ -566,7 +571,9 @@ test('a stale cache is prefetched in the background; a fresh one, or any platfor
   await waitUntil(() => hasWindowsPrinterEnrichmentForQueue('Label A'), 'the prefetch to land');
   await serialScanEnded();
   fake.clearRuns();
+  const freshMark = traceMark();
   prefetchWindowsPrinterOsInfoIfStale({ platform: 'win32' });
+  assert.deepEqual(eventsSince(freshMark, 'wmiCache:'), [], 'the cache just landed is fresh: not even read');
 
   // Off Windows: no process, whatever the state, and the maps are not touched.
   resetWindowsWmiCacheForTests();
