@@ -1,30 +1,23 @@
-import test, { describe, mock, type TestContext } from 'node:test';
+import test, { describe, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { getEventListeners } from 'node:events';
 import { MAX_TIMER_MS, settleFirst, type Subscribe } from '../main/settle-first';
 import type { TimeoutTimers } from '../main/timers';
+import { ManualClock } from './support/manual-clock';
 
-/** The global timers (mocked by the test) with a count of the ones still pending. */
-function countedTimers(): { timers: TimeoutTimers; pending: Set<unknown>; delays: number[] } {
-  const pending = new Set<unknown>();
+/** A manual clock's timers, with the delay of every one ever set (pending or not). */
+function countedTimers(): { clock: ManualClock; timers: TimeoutTimers; delays: number[] } {
+  const clock = new ManualClock();
   const delays: number[] = [];
   return {
-    pending,
+    clock,
     delays,
     timers: {
       setTimeout: (callback, ms) => {
         delays.push(ms);
-        const handle = setTimeout(() => {
-          pending.delete(handle);
-          callback();
-        }, ms);
-        pending.add(handle);
-        return handle;
+        return clock.setTimeout(callback, ms);
       },
-      clearTimeout: (handle) => {
-        pending.delete(handle);
-        clearTimeout(handle as NodeJS.Timeout);
-      },
+      clearTimeout: (handle) => clock.clearTimeout(handle),
     },
   };
 }
@@ -63,7 +56,7 @@ function observe(promise: Promise<unknown>): { state: 'pending' | 'resolved' | '
   return seen;
 }
 
-/** Lets pending promise callbacks run (timeouts are mocked, setImmediate is not). */
+/** Lets pending promise callbacks run. */
 function flush(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
@@ -109,10 +102,8 @@ const cases: Case[] = [
 describe('settleFirst: whichever comes first decides, once', () => {
   for (const c of cases) {
     test(c.name, async (t) => {
-      mock.timers.enable({ apis: ['setTimeout'] });
-      t.after(() => mock.timers.reset());
       const unhandled = watchUnhandled(t);
-      const { timers, pending } = countedTimers();
+      const { clock, timers } = countedTimers();
       const closed = eventSource();
       const owner = new AbortController();
       const work = deferred<string>();
@@ -137,14 +128,14 @@ describe('settleFirst: whichever comes first decides, once', () => {
           timers,
         }),
       );
-      assert.equal(pending.size, 1);
+      assert.equal(clock.pending().length, 1);
       assert.equal(closed.listeners.size, 1);
       assert.equal(getEventListeners(owner.signal, 'abort').length, 1);
 
       for (const step of c.steps) {
         if (step === 'result') work.resolve(RESULT);
         if (step === 'failure') work.reject(FAILURE);
-        if (step === 'timer') mock.timers.tick(15_000);
+        if (step === 'timer') clock.advance(15_000);
         if (step === 'closed') closed.fire();
         if (step === 'aborted') owner.abort(ABORT_REASON);
         await flush();
@@ -153,7 +144,7 @@ describe('settleFirst: whichever comes first decides, once', () => {
       if ('resolved' in c.expected) assert.deepEqual(race, { state: 'resolved', value: c.expected.resolved });
       else assert.deepEqual({ state: race.state, message: (race.value as Error).message }, { state: 'rejected', message: c.expected.rejected });
       // Nothing is left behind whoever won.
-      assert.equal(pending.size, 0, 'timer released');
+      assert.equal(clock.pending().length, 0, 'timer released');
       assert.equal(closed.listeners.size, 0, 'closed listener released');
       assert.equal(getEventListeners(owner.signal, 'abort').length, 0, 'abort listener released');
       assert.equal(workSignal!.aborted, c.workAborted);
@@ -179,7 +170,7 @@ describe('settleFirst: whichever comes first decides, once', () => {
   });
 
   test('a synchronous throw of the work is its failure, and releases the timer and listeners', async () => {
-    const { timers, pending } = countedTimers();
+    const { clock, timers, delays } = countedTimers();
     const closed = eventSource();
     const owner = new AbortController();
     const thrown = new Error('refused at once');
@@ -195,7 +186,7 @@ describe('settleFirst: whichever comes first decides, once', () => {
       timers,
     });
     await assert.rejects(race, (error) => error === thrown);
-    assert.equal(pending.size, 0);
+    assert.deepEqual({ set: delays, pending: clock.pending().length }, { set: [1000], pending: 0 });
     assert.equal(closed.listeners.size, 0);
     assert.equal(getEventListeners(owner.signal, 'abort').length, 0);
   });
@@ -247,9 +238,8 @@ describe('settleFirst: whichever comes first decides, once', () => {
     assert.deepEqual({ value, subscribed, released, started }, { value: 'at once', subscribed: 1, released: 1, started: false });
   });
 
-  test('the work can stop what it holds when it loses', async (t) => {
-    mock.timers.enable({ apis: ['setTimeout'] });
-    t.after(() => mock.timers.reset());
+  test('the work can stop what it holds when it loses', async () => {
+    const clock = new ManualClock();
     const events: string[] = [];
     const race = settleFirst({
       run: (signal) =>
@@ -267,8 +257,9 @@ describe('settleFirst: whichever comes first decides, once', () => {
           return 'timed out';
         },
       },
+      timers: clock,
     });
-    mock.timers.tick(50);
+    clock.advance(50);
     assert.equal(await race, 'timed out');
     assert.deepEqual(events, ['time-out decided', 'work stopped']);
   });
