@@ -1,14 +1,13 @@
 // The diagnostics page as the diagnostics window shows it, on the Chromium desktop shell: the
 // built page from dist/assets with the built bridge script as the window's preload. Tests
 // answer its requests with their own handlers or the real ones.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { assetsDir } from '../../main/paths';
-import { createChromiumShell, type ChromiumShell } from '../../main/shell/chromium';
+import type { ChromiumShell } from '../../main/shell/chromium';
 import type { ShellWindow } from '../../main/shell/types';
+import { startTemporaryChromiumTestShell } from './chromium-test-shell';
 
 export const DEBUG_PAGE_URL = pathToFileURL(path.join(assetsDir, 'printer-debug.html')).href;
 export const DEBUG_BRIDGE_PATH = path.join(assetsDir, 'printer-debug-bridge.js');
@@ -38,32 +37,7 @@ export interface DebugPageHost {
 }
 
 export async function startDebugPageHost(): Promise<DebugPageHost> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'printer-debug-page-'));
-  let exited = false;
-  const shell = createChromiumShell({
-    argv: ['node', 'printer-debug-page-test', `--user-data-dir=${path.join(dir, 'user-data')}`],
-    exit: () => {
-      exited = true;
-    },
-    handleSignals: false,
-    openWithSystem: false,
-  });
-  const close = async (): Promise<void> => {
-    try {
-      if (!exited) {
-        shell.app.exit(0);
-        await shell.test.exited;
-      }
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  };
-  try {
-    await shell.app.whenReady();
-  } catch (error) {
-    await close();
-    throw error;
-  }
+  const { shell, close } = await startTemporaryChromiumTestShell('printer-debug-page-');
   return {
     shell,
     async open(options = {}) {
