@@ -30,6 +30,7 @@ import { StandInService, type RecordedFrame } from '../test/support/stand-in-ser
 import { startVirtualLabelPrinter } from '../test/support/virtual-printer';
 import { countArgs } from './bench-args';
 import { median, p95 } from './bench-stats';
+import { bandedNameBadgeConfig } from '../test/fixtures/name-badges';
 
 const { runs: RUNS, warmup: WARMUP, jobs: JOBS } = countArgs({ runs: { default: 200 }, warmup: { default: 20 }, jobs: { default: 10 } });
 const QUEUES = 200;
@@ -101,22 +102,9 @@ async function benchBuild(platform: NodeJS.Platform): Promise<void> {
   );
 }
 
-const CONFIG = {
-  template_design: {
-    corvantaLabelPageMm: { width: 101, height: 54 },
-    width: 382,
-    height: 204,
-    objects: [
-      { type: 'Rect', left: 0, top: 0, width: 382, height: 40, fill: '#000000' },
-      { type: 'Textbox', tagKey: 'first_last_name', text: 'Name', left: 16, top: 60, width: 350, height: 80, fontSize: 40, fontFamily: 'Arial' },
-      { type: 'Textbox', tagKey: 'cq:Company', text: 'Company', left: 16, top: 140, width: 350, height: 50, fontSize: 24, fontFamily: 'Arial' },
-    ],
-  },
-  eventName: 'Bench',
-  is_number_of_visits_visible: false,
-  logo: '',
-  print_orientation: 'landscape',
-};
+const CONFIG = bandedNameBadgeConfig('Bench', [
+  { type: 'Textbox', tagKey: 'cq:Company', text: 'Company', left: 16, top: 140, width: 350, height: 50, fontSize: 24, fontFamily: 'Arial' },
+]);
 
 async function benchEndToEnd(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'intake-bench-'));

@@ -16,6 +16,7 @@ import {
   type VirtualLabelPrinter,
 } from './support/virtual-printer';
 import { installStandInXdgOpen, type StandInXdgOpen } from './support/stand-in-xdg-open';
+import { nameBadgeConfigPayload } from './fixtures/name-badges';
 
 const ENTRY = path.resolve(__dirname, '..', 'main.js');
 const UUID_A = 'agent-link-uuid-1111-aaaa';
@@ -62,14 +63,7 @@ before(async () => {
   service = await StandInService.start();
   service.printerCodes.set(UUID_A, CODE_A);
   service.printerCodes.set(UUID_B, CODE_B);
-  service.config = {
-    eventName: 'Agent Test Event',
-    print_orientation: 'portrait',
-    template_design: {
-      corvantaLabelPageMm: { width: 101, height: 54 },
-      objects: [{ type: 'Textbox', tagKey: 'first_last_name', text: 'Name', left: 10, top: 10, width: 300, height: 80, fontSize: 40 }],
-    },
-  };
+  service.config = nameBadgeConfigPayload('Agent Test Event');
 });
 
 after(async () => {

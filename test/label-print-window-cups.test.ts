@@ -24,24 +24,11 @@ import { finishedCupsJobs, readPdfSummary, startVirtualLabelPrinter, waitForSpoo
 import type { TimeoutTimers } from '../main/timers';
 import { OP } from './support/job-scheduler-stand-in';
 import { until as pollUntil } from './support/until';
+import { bandedNameBadgeConfig } from './fixtures/name-badges';
 
 const run = promisify(execFile);
 
-const CONFIG: CorvantaEventConfig = {
-  template_design: {
-    corvantaLabelPageMm: { width: 101, height: 54 },
-    width: 382,
-    height: 204,
-    objects: [
-      { type: 'Rect', left: 0, top: 0, width: 382, height: 40, fill: '#000000' },
-      { type: 'Textbox', tagKey: 'first_last_name', text: 'Name', left: 16, top: 60, width: 350, height: 80, fontSize: 40, fontFamily: 'Arial' },
-    ],
-  },
-  eventName: 'Gala',
-  is_number_of_visits_visible: false,
-  logo: '',
-  print_orientation: 'landscape',
-};
+const CONFIG: CorvantaEventConfig = bandedNameBadgeConfig();
 
 const until = (condition: () => Promise<boolean>, what: string, timeoutMs = 20_000): Promise<unknown> =>
   pollUntil(what, condition, { timeoutMs, intervalMs: 100 });

@@ -17,6 +17,7 @@ import { StandInService, type RecordedFrame } from './support/stand-in-service';
 import { startVirtualLabelPrinter, type VirtualLabelPrinter } from './support/virtual-printer';
 import { untilWith } from './support/until';
 import { installStandInXdgOpen, type StandInXdgOpen } from './support/stand-in-xdg-open';
+import { nameBadgeConfigPayload } from './fixtures/name-badges';
 
 const ENTRY = path.resolve(__dirname, '..', 'main.js');
 const UUID = 'status-link-uuid-3333-cccc';
@@ -92,14 +93,7 @@ before(async () => {
   printer = await startVirtualLabelPrinter();
   service = await StandInService.start();
   service.printerCodes.set(UUID, CODE);
-  service.config = {
-    eventName: 'Status Event',
-    print_orientation: 'portrait',
-    template_design: {
-      corvantaLabelPageMm: { width: 101, height: 54 },
-      objects: [{ type: 'Textbox', tagKey: 'first_last_name', text: 'Name', left: 10, top: 10, width: 300, height: 80, fontSize: 40 }],
-    },
-  };
+  service.config = nameBadgeConfigPayload('Status Event');
   other = http.createServer((_req, res) => res.end('<!doctype html><title>other</title>'));
   await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
   browser = await launchChromium(findOnPath('chromium'), true);

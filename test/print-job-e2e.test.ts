@@ -25,22 +25,9 @@ import { StandInService, type RecordedFrame } from './support/stand-in-service';
 import { finishedCupsJobs, readPdfSummary, startVirtualLabelPrinter, waitForSpooledPdfs, type VirtualLabelPrinter } from './support/virtual-printer';
 import { until } from './support/until';
 import { startChromiumTestShell } from './support/chromium-test-shell';
+import { bandedNameBadgeConfig } from './fixtures/name-badges';
 
-const CONFIG = {
-  template_design: {
-    corvantaLabelPageMm: { width: 101, height: 54 },
-    width: 382,
-    height: 204,
-    objects: [
-      { type: 'Rect', left: 0, top: 0, width: 382, height: 40, fill: '#000000' },
-      { type: 'Textbox', tagKey: 'first_last_name', text: 'Name', left: 16, top: 60, width: 350, height: 80, fontSize: 40, fontFamily: 'Arial' },
-    ],
-  },
-  eventName: 'Gala',
-  is_number_of_visits_visible: false,
-  logo: '',
-  print_orientation: 'landscape',
-};
+const CONFIG = bandedNameBadgeConfig();
 
 function spooledPdfs(dir: string): string[] {
   return existsSync(dir) ? readdirSync(dir).filter((name) => name.toLowerCase().endsWith('.pdf')) : [];

@@ -28,6 +28,7 @@ import { MONITOR_PAGE_PATH, readTable, type TableRow } from './support/printer-d
 import { StandInService, type RecordedFrame } from './support/stand-in-service';
 import { startVirtualLabelPrinter, type VirtualLabelPrinter } from './support/virtual-printer';
 import { untilWith } from './support/until';
+import { nameBadgeConfigPayload } from './fixtures/name-badges';
 
 const UUID = 'diag-link-uuid-5555-eeee';
 const CODE = 'K7Q2M9XD4ZPA';
@@ -52,14 +53,7 @@ before(async () => {
   service = await StandInService.start();
   service.printerCodes.set(UUID, CODE);
   service.versionAnswer = { status: 200, body: { latest_version: '0.0.1', installer_links: {} } };
-  service.config = {
-    eventName: 'Diagnostics Gala',
-    print_orientation: 'portrait',
-    template_design: {
-      corvantaLabelPageMm: { width: 101, height: 54 },
-      objects: [{ type: 'Textbox', tagKey: 'first_last_name', text: 'Name', left: 10, top: 10, width: 300, height: 80, fontSize: 40 }],
-    },
-  };
+  service.config = nameBadgeConfigPayload('Diagnostics Gala');
   statusPort = await freeLoopbackPort();
   shell = createChromiumShell({
     argv: ['node', 'main.js', `--user-data-dir=${path.join(dir, 'user-data')}`, service.deepLink(UUID)],
