@@ -31,7 +31,7 @@ import { getRecentPrintJobTimings, type PrintJobTimingRecord } from '../main/pri
 import { findLocalPrinterByUuid } from '../main/printer-lookup';
 import { resetPrinterRegistrationForTests } from '../main/printer-registration';
 import type { CorvantaExceptionContext } from '../main/sentry';
-import { printJobAckFrameText, printJobNackFrameText } from '../main/service-frames';
+import { printJobAckFrameText, printJobNackFrameText, type OutgoingFrameType } from '../main/service-frames';
 import type { PrinterInfo } from '../main/shell/types';
 import { FakeShell, type FakeWindow } from './support/fake-shell';
 import { StandInService, type StandInConnection } from './support/stand-in-service';
@@ -549,7 +549,8 @@ describe('duplicate storms over the socket', () => {
   /** Every frame the agent sent so far on `c` has reached the stand-in: one it sent after them has. */
   async function landed(c: StandInConnection): Promise<void> {
     const marker = nextMarker();
-    sendWsJson({ type: 'test_marker', marker });
+    // A type the agent never sends, which the stand-in only records.
+    sendWsJson({ type: 'test_marker' as OutgoingFrameType, marker });
     await waitUntil(`the frame ${marker}`, () => c.frames.some((f) => (f.json as { marker?: string } | null)?.marker === marker));
   }
 

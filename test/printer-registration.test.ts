@@ -30,7 +30,7 @@ import {
   tickSendRegisterPrinters,
 } from '../main/printer-registration';
 import { getPrinterTraceEvents } from '../main/printer-trace';
-import { getConfigFrameText } from '../main/service-frames';
+import { getConfigFrameText, type OutgoingFrameType } from '../main/service-frames';
 import type { PrinterInfo } from '../main/shell/types';
 import { FakeShell, type FakeWindow } from './support/fake-shell';
 import { ManualClock } from './support/manual-clock';
@@ -82,7 +82,8 @@ let markers = 0;
  */
 async function framesLanded(c: StandInConnection): Promise<void> {
   const marker = `landed-${(markers += 1)}`;
-  sendWsJson({ type: 'test_marker', marker });
+    // A type the agent never sends, which the stand-in only records.
+    sendWsJson({ type: 'test_marker' as OutgoingFrameType, marker });
   await waitUntil(`the frame ${marker}`, () => c.frames.some((f) => (f.json as { marker?: string } | null)?.marker === marker));
 }
 
