@@ -17,6 +17,7 @@ import { registerPrinterDebugIpcHandlers } from '../main/printer-debug-dump';
 import { recordPrinterTrace } from '../main/printer-trace';
 import type { ShellWindow } from '../main/shell/types';
 import { startDebugPageHost } from '../test/support/printer-debug-page';
+import { until } from '../test/support/until';
 import { countArgs } from './bench-args';
 import { median, p95 } from './bench-stats';
 
@@ -103,14 +104,14 @@ async function main(): Promise<void> {
     pushes = 0;
     const open = await emitEvents(seq);
     const finalSeq = seq.next - 1;
-    const seen = await (async () => {
-      for (let i = 0; i < 200; i++) {
+    const seen = await until(
+      'the page to show the last event',
+      async () => {
         const last = (await page.evaluate('window.__last')) as { seq: number; at: number };
-        if (last.seq === finalSeq) return last;
-        await sleep(25);
-      }
-      return null;
-    })();
+        return last.seq === finalSeq ? last : null;
+      },
+      { timeoutMs: 5_000, intervalMs: 25 },
+    ).catch(() => null);
     await flushFileLogger();
     gc();
     const openFigures: RunFigures = {

@@ -23,15 +23,14 @@ import type { ShellWindow } from '../main/shell/types';
 import { finishedCupsJobs, readPdfSummary, startVirtualLabelPrinter, waitForSpooledPdfs, type VirtualLabelPrinter } from './support/virtual-printer';
 import type { TimeoutTimers } from '../main/timers';
 import { OP } from './support/job-scheduler-stand-in';
-import { until as pollUntil } from './support/until';
+import { untilWith } from './support/until';
 import { bandedNameBadgeConfig } from './fixtures/name-badges';
 
 const run = promisify(execFile);
 
 const CONFIG: CorvantaEventConfig = bandedNameBadgeConfig();
 
-const until = (condition: () => Promise<boolean>, what: string, timeoutMs = 20_000): Promise<unknown> =>
-  pollUntil(what, condition, { timeoutMs, intervalMs: 100 });
+const until = untilWith({ timeoutMs: 20_000, intervalMs: 100 });
 
 describe('print job through the Chromium shell to CUPS', () => {
   let dir: string;
@@ -117,7 +116,7 @@ describe('print job through the Chromium shell to CUPS', () => {
         timers: guard.timers,
       });
       const outcome = runPrintJobInTemplate('Stalled', 'Guest', '', '', {}, stalled.queue, 'portrait', '43').catch((e: Error) => e.message);
-      await until(async () => (await run('lpstat', ['-o', stalled.queue])).stdout.trim() !== '', 'the job in the queue');
+      await until('the job in the queue', async () => (await run('lpstat', ['-o', stalled.queue])).stdout.trim() !== '');
       assert.equal(guard.held.size, 1, 'only the print guard is still running');
       guard.fire();
       assert.equal(await outcome, LABEL_PRINT_TIMEOUT_MESSAGE);
@@ -161,11 +160,11 @@ describe('print job through the Chromium shell to CUPS', () => {
         () => (settled = 'printed'),
         (e: Error) => (settled = e.message),
       );
-      await until(async () => (await run('lpstat', ['-o', late.queue])).stdout.trim() !== '', 'the job in the queue');
+      await until('the job in the queue', async () => (await run('lpstat', ['-o', late.queue])).stdout.trim() !== '');
       // The shell has read the pending job once; now CUPS prints it.
-      await until(async () => reads >= 1, 'the read of the pending job');
+      await until('the read of the pending job', async () => reads >= 1);
       execFileSync('cupsenable', [late.queue]);
-      await until(async () => (await finishedCupsJobs(late.queue)).some((job) => job.state === 9), 'the job completed');
+      await until('the job completed', async () => (await finishedCupsJobs(late.queue)).some((job) => job.state === 9));
       assert.equal(settled, null, 'the shell has not answered yet');
       guard.fire();
       assert.equal(await outcome, 'printed');

@@ -30,7 +30,7 @@ import {
 import { SILENT_PRINT_CANCELLED, type SilentPrintCallback, type SilentPrintOptions } from '../main/shell/types';
 import { FakeShell, type FakeWindow } from './support/fake-shell';
 import { ManualClock } from './support/manual-clock';
-import { until as pollUntil } from './support/until';
+import { untilWith } from './support/until';
 
 const NEVER = Symbol('never');
 type Step = 'render' | 'prepare' | 'flush' | 'capture' | 'title' | 'write' | 'preview' | 'other';
@@ -82,8 +82,7 @@ async function turns(count = 5): Promise<void> {
   for (let i = 0; i < count; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
-const until = (condition: () => boolean, what: string): Promise<unknown> =>
-  pollUntil(what, condition, { intervalMs: 0, waits: 2000, message: (w) => `never happened: ${w}` });
+const until = untilWith({ intervalMs: 0, waits: 2000, message: (w) => `never happened: ${w}` });
 
 interface Harness {
   shell: FakeShell;
@@ -319,7 +318,7 @@ describe('one print job on the fake shell', () => {
           (error: unknown) => error as Error,
         );
         for (const { ms, at } of [row.fire ?? []].flat()) {
-          await until(() => h.sequence().includes(at) && h.timers.has(ms), `${at} waiting on a ${ms} ms timer`);
+          await until(`${at} waiting on a ${ms} ms timer`, () => h.sequence().includes(at) && h.timers.has(ms));
           h.timers.fire(ms);
         }
         const error = await outcome;
@@ -373,7 +372,7 @@ describe('one print job on the fake shell', () => {
             () => null,
             (e: Error) => e.message,
           );
-          await until(() => answer !== null && h.timers.has(90_000), 'print');
+          await until('print', () => answer !== null && h.timers.has(90_000));
           h.timers.fire(90_000);
           assert.equal(await outcome, row.error);
           await turns();
@@ -655,7 +654,7 @@ describe('template refresh', () => {
     h.answers.preview = NEVER;
     requestApplyConfigToPrintWindow();
     requestApplyConfigToPrintWindow();
-    await until(() => h.timers.has(45_000), 'the preview guard');
+    await until('the preview guard', () => h.timers.has(45_000));
     h.answers.preview = undefined;
     h.timers.fire(45_000);
     await labelPrintQueuesIdle();

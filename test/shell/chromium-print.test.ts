@@ -16,7 +16,7 @@ import {
   type VirtualLabelPrinter,
 } from '../support/virtual-printer';
 import { startChromiumTestShell } from '../support/chromium-test-shell';
-import { staysUnchanged } from '../support/until';
+import { staysUnchanged, until } from '../support/until';
 
 const LABEL_DOCUMENT = `document.open();
 document.write('<!DOCTYPE html><html><head><meta charset="utf-8"><title>Guest badge</title>' +
@@ -41,12 +41,11 @@ function printOn(window: ShellWindow, options: Partial<SilentPrintOptions> & { d
 
 /** The request id of the first job in the queue, once there is one. */
 async function waitForQueuedJob(queue: string): Promise<string> {
-  for (let i = 0; i < 200; i++) {
-    const match = /^(\S+-\d+)\s/m.exec(execFileSync('lpstat', ['-o', queue], { encoding: 'utf8' }));
-    if (match) return match[1]!;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`no job in ${queue}`);
+  const match = await until(`a job in ${queue}`, () => /^(\S+-\d+)\s/m.exec(execFileSync('lpstat', ['-o', queue], { encoding: 'utf8' })), {
+    timeoutMs: 30_000,
+    intervalMs: 50,
+  });
+  return match[1]!;
 }
 
 describe('Chromium shell printing on CUPS', () => {

@@ -12,17 +12,12 @@ import type { ChromiumShell } from '../../main/shell/chromium';
 import { startChromiumTestShell } from '../support/chromium-test-shell';
 import { assetsDir } from '../../main/paths';
 import type { ShellWindow, ShellWindowOptions } from '../../main/shell/types';
+import { untilWith } from '../support/until';
 
 const BLANK_PAGE_URL = pathToFileURL(path.join(assetsDir, 'blank.html')).href;
 const PRINT_WINDOW: ShellWindowOptions = { show: false, allowLocalFileAccess: true, paintWhenInitiallyHidden: true, backgroundThrottling: false };
 
-async function until(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = untilWith({ intervalMs: 10 });
 
 describe('the Chromium shell spare page', () => {
   let shell: ChromiumShell;
@@ -46,7 +41,7 @@ describe('the Chromium shell spare page', () => {
       if (Date.now() > deadline) throw new Error(`expected one spare page, found ${spare.length}`);
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
-    await until(() => spare[0]!.url() === BLANK_PAGE_URL, 'the spare to show the blank page');
+    await until('the spare to show the blank page', () => spare[0]!.url() === BLANK_PAGE_URL);
     return spare[0]!;
   };
 
@@ -87,7 +82,7 @@ describe('the Chromium shell spare page', () => {
 
     // The next spare is opened once the taker is done; it is a new page again.
     taker.destroy();
-    await until(() => takerPage.isClosed(), "the taker's page to close");
+    await until("the taker's page to close", () => takerPage.isClosed());
     const next = await untilSpare();
     assert.ok(next !== takerPage && next !== otherPage && next !== spare);
     const later = open();

@@ -264,14 +264,11 @@ describe('silent print flow against a scheduler stand-in', () => {
     };
   }
 
-  async function until(condition: () => boolean, what: string): Promise<void> {
-    for (let i = 0; i < 3000 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 1));
-    assert.ok(condition(), `never happened: ${what}`);
-  }
+  const until = wait.untilWith({ intervalMs: 1, waits: 3000, message: (what) => `never happened: ${what}` });
 
   /** Waits for the one answer, then gives a second one the chance to show up. */
   async function onlyAnswer(h: { answers: [boolean, string][] }): Promise<[boolean, string]> {
-    await until(() => h.answers.length > 0, 'the answer');
+    await until('the answer', () => h.answers.length > 0);
     await wait.staysUnchanged('the answers', () => h.answers.length, 50);
     assert.equal(h.answers.length, 1, 'answered once');
     return h.answers[0]!;
@@ -495,7 +492,7 @@ describe('silent print flow against a scheduler stand-in', () => {
           return row.after ?? new CupsRequestError('connect ECONNREFUSED /run/cups/cups.sock', 'unreachable');
         });
         h.print();
-        await until(() => h.requests.some((r) => r.operation === OP.getJobAttributes), 'the job followed');
+        await until('the job followed', () => h.requests.some((r) => r.operation === OP.getJobAttributes));
         stopped = true;
         const followed = h.requests.length;
         if (row.stop === 'guard') h.fireGuard();
@@ -504,7 +501,7 @@ describe('silent print flow against a scheduler stand-in', () => {
         assert.deepEqual(await onlyAnswer(h), row.answer);
         assert.deepEqual(ops(h.requests.slice(followed)), row.ops);
         assert.deepEqual(h.requests.find((r) => r.operation === OP.cancelJob)!.op['job-id'], [6]);
-        await until(() => !existsSync(h.made[0]!), 'the print files removed');
+        await until('the print files removed', () => !existsSync(h.made[0]!));
       });
     }
 
@@ -516,9 +513,9 @@ describe('silent print flow against a scheduler stand-in', () => {
         return jobState(3);
       });
       h.print();
-      await until(() => h.requests.some((r) => r.operation === OP.getJobAttributes), 'the job followed');
+      await until('the job followed', () => h.requests.some((r) => r.operation === OP.getJobAttributes));
       h.fireGuard();
-      await until(() => release !== undefined, 'the cancel sent');
+      await until('the cancel sent', () => release !== undefined);
       h.abort.abort();
       release();
       assert.deepEqual(await onlyAnswer(h), [false, SILENT_PRINT_CANCELLED]);
@@ -533,7 +530,7 @@ describe('silent print flow against a scheduler stand-in', () => {
         return jobState(3);
       });
       h.print();
-      await until(() => h.requests.length === 1, 'the submission');
+      await until('the submission', () => h.requests.length === 1);
       h.abort.abort();
       await wait.staysUnchanged('the answers', () => h.answers.length, 50);
       assert.deepEqual(h.answers, [], 'no answer while CUPS may be taking the job');
@@ -546,7 +543,7 @@ describe('silent print flow against a scheduler stand-in', () => {
       let render!: () => void;
       const h = setup(() => ok(), { renderPdf: (file) => new Promise((resolve) => (render = () => resolve(writeFileSync(file, PDF)))) });
       h.print();
-      await until(() => render !== undefined, 'the PDF started');
+      await until('the PDF started', () => render !== undefined);
       h.abort.abort();
       assert.deepEqual(h.answers, [[false, SILENT_PRINT_CANCELLED]]);
       render();
@@ -564,7 +561,7 @@ describe('silent print flow against a scheduler stand-in', () => {
         { socketExists: () => true },
       );
       h.print();
-      await until(() => h.requests.some((r) => r.operation === OP.getJobAttributes), 'the job followed');
+      await until('the job followed', () => h.requests.some((r) => r.operation === OP.getJobAttributes));
       h.abort.abort();
       assert.deepEqual(await onlyAnswer(h), [false, SILENT_PRINT_CANCELLED]);
       assert.deepEqual(
