@@ -72,12 +72,17 @@ export function contractPages(tempPrefix: string): ContractPages & { dir: string
     invokeFromPage: (window, channel, ...args) =>
       window.executeJavaScript(`contractBridge.invoke(${JSON.stringify(channel)}, ...${JSON.stringify(args)})`),
     pushesReceived: async (window, channel, count) => {
-      const deadline = Date.now() + 5_000;
-      for (;;) {
-        const got = (await window.executeJavaScript(`contractBridge.received(${JSON.stringify(channel)})`)) as unknown[][];
-        if (got.length >= count || Date.now() > deadline) return got;
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
+      const received = async (): Promise<unknown[][]> =>
+        (await window.executeJavaScript(`contractBridge.received(${JSON.stringify(channel)})`)) as unknown[][];
+      // The caller compares what arrived, so a wait that runs out gives what there is.
+      return until(
+        `${count} pushes on ${channel}`,
+        async () => {
+          const got = await received();
+          return got.length >= count ? got : null;
+        },
+        { timeoutMs: 5_000, intervalMs: 20 },
+      ).catch(received);
     },
     page: {
       urls,
