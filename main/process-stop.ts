@@ -77,9 +77,11 @@ export function parentPidFromEnv(value: string | undefined): number | null {
 }
 
 /**
- * Stop signals that arrive while the entry's modules still load, before the watch below is
- * installed: nothing has started that the service must hear of, so the process exits with 0 at
- * once instead of dying by the signal. The returned function takes the listeners off again.
+ * Catches the stop signals while the entry's modules still load, so that none ends the process
+ * by its default action. Node dispatches a caught signal once the running code yields, to the
+ * listeners there are then: after the load, that is the watch below, which quits the usual way.
+ * One dispatched before the watch is there finds nothing started that the service must hear
+ * of, and the process exits with 0. The returned function takes the listeners off again.
  */
 export function exitOnStopUntilWatched(
   proc: Pick<StopRequestProcess, 'on' | 'off'> = process,
