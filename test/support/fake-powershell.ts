@@ -61,7 +61,11 @@ export class FakePowerShell {
   }
 
   setPlan(plan: FakePlan): void {
-    fs.writeFileSync(path.join(this.root, PLAN_FILE), JSON.stringify(plan));
+    // Written aside and renamed into place: a run that starts while the plan is being written
+    // would otherwise read part of it, find no JSON and answer as if no plan held it.
+    const file = path.join(this.root, PLAN_FILE);
+    fs.writeFileSync(`${file}.next`, JSON.stringify(plan));
+    fs.renameSync(`${file}.next`, file);
   }
 
   /** Lets the runs answer whose plan holds them until `file` exists. */
