@@ -217,7 +217,9 @@ function wqlEscaped(name: string): string {
   return name.replace(/[\\'"]/g, (c) => `\\${c}`);
 }
 
-function mapOf<V>(entries: Array<[string, V | undefined]>): Map<string, V> {
+/** The fixture's queues by name, each with what `expected` makes of its row (none when undefined). */
+function fixtureByQueue<V>(expected: (row: CimRow) => V | undefined): Map<string, V> {
+  const entries = PRINTER_ROWS.map((r): [string, V | undefined] => [String(r.Name), expected(r)]);
   return new Map(entries.filter((e): e is [string, V] => e[1] !== undefined));
 }
 
@@ -388,15 +390,15 @@ describeWithPwsh('the printer scripts in a real PowerShell', (pwsh) => {
     const quick = await fetchWindowsPrinterQuickStatus();
     const serial = await fetchWindowsPrinterOsSerialEnrichment();
     assert.deepEqual(getWindowsPowerShellProbeErrors(), {});
-    assert.deepEqual(cim, mapOf(PRINTER_ROWS.map((r) => [String(r.Name), expectedCim(r)])));
-    assert.deepEqual(quick, mapOf(PRINTER_ROWS.map((r) => [String(r.Name), expectedQuick(r)])));
-    assert.deepEqual(serial, mapOf(PRINTER_ROWS.map((r) => [String(r.Name), expectedSerial(r)])));
+    assert.deepEqual(cim, fixtureByQueue(expectedCim));
+    assert.deepEqual(quick, fixtureByQueue(expectedQuick));
+    assert.deepEqual(serial, fixtureByQueue(expectedSerial));
     const quickProbes = testStore();
     await runProbesForAll('quick', QUEUE_NAMES, quickProbes.store);
-    assert.deepEqual(quickProbes.store.quickMap, mapOf(PRINTER_ROWS.map((r) => [String(r.Name), expectedQuick(r)])));
+    assert.deepEqual(quickProbes.store.quickMap, fixtureByQueue(expectedQuick));
     const cimProbes = testStore();
     await runProbesForAll('cim', QUEUE_NAMES, cimProbes.store);
-    assert.deepEqual(cimProbes.store.enrichmentMap, mapOf(PRINTER_ROWS.map((r) => [String(r.Name), expectedCim(r)])));
+    assert.deepEqual(cimProbes.store.enrichmentMap, fixtureByQueue(expectedCim));
     // Locked down indeed: every script that asked for CIM ran in constrained language.
     const modes = new Set(ps.calls().map((c) => c.languageMode));
     assert.deepEqual([...modes], ['ConstrainedLanguage']);
@@ -455,8 +457,8 @@ describeWithPwsh('the printer scripts in a real PowerShell', (pwsh) => {
     const cim = await fetchWindowsPrinterOsEnrichment();
     const quick = await fetchWindowsPrinterQuickStatus();
     assert.deepEqual(getWindowsPowerShellProbeErrors(), {});
-    assert.deepEqual(cim, mapOf(PRINTER_ROWS.map((r) => [String(r.Name), expectedCim(r)])));
-    assert.deepEqual(quick, mapOf(PRINTER_ROWS.map((r) => [String(r.Name), expectedQuick(r)])));
+    assert.deepEqual(cim, fixtureByQueue(expectedCim));
+    assert.deepEqual(quick, fixtureByQueue(expectedQuick));
     // UTF-8 end to end: the names outside ASCII came back unchanged, code unit for code unit.
     for (const name of ['Étiquette Zürich Ærø 東京', 'Emoji 🎟️ Badge 👩‍💻']) assert.ok(cim.has(name) && quick.has(name), name);
     const queries = printerQueries(ps.calls());
@@ -472,7 +474,7 @@ describeWithPwsh('the printer scripts in a real PowerShell', (pwsh) => {
 
   test('serial script: device ids, USB devices matched by name and the device serial property read, for every hostile name', { timeout: 120000 }, async () => {
     const serial = await fetchWindowsPrinterOsSerialEnrichment();
-    assert.deepEqual(serial, mapOf(PRINTER_ROWS.map((r) => [String(r.Name), expectedSerial(r)])));
+    assert.deepEqual(serial, fixtureByQueue(expectedSerial));
     // The cases the scan exists for, spelt out.
     assert.deepEqual(
       { ...serial.get('Zebra ZD420') },
@@ -502,10 +504,10 @@ describeWithPwsh('the printer scripts in a real PowerShell', (pwsh) => {
   test('per-queue probes: each hostile name reaches PowerShell only in the environment, as the escaped WQL text; the rows equal the fixture', { timeout: 180000 }, async () => {
     const quick = testStore();
     await runProbesForAll('quick', QUEUE_NAMES, quick.store);
-    assert.deepEqual(quick.store.quickMap, mapOf(PRINTER_ROWS.map((r) => [String(r.Name), expectedQuick(r)])));
+    assert.deepEqual(quick.store.quickMap, fixtureByQueue(expectedQuick));
     const cim = testStore();
     await runProbesForAll('cim', QUEUE_NAMES, cim.store);
-    assert.deepEqual(cim.store.enrichmentMap, mapOf(PRINTER_ROWS.map((r) => [String(r.Name), expectedCim(r)])));
+    assert.deepEqual(cim.store.enrichmentMap, fixtureByQueue(expectedCim));
     assert.deepEqual(cim.resolved.sort(), [...QUEUE_NAMES].sort());
     for (const name of QUEUE_NAMES) assert.equal(getPrinterWmiLiveMeta(name).lastWmiStatus, 'OK', name);
 
