@@ -211,14 +211,19 @@ function safeEncodeUri(value: string): string {
  * and, on a fully qualified name, without its final dot.
  */
 export function stripDomainForUrl(domain: string): string {
-  let out = domain;
-  if (out.startsWith('https://')) out = out.slice('https://'.length);
-  else if (out.startsWith('http://')) out = out.slice('http://'.length);
-  out = out.replace(/\/+$/, '');
+  const out = withoutPrefixAndSlashes(domain);
   // A fully qualified name goes without its final dot: a hosts file does not resolve it, and a
   // server need not answer to it.
   const address = parseServiceAddress(out);
   return address === null ? out : serviceAddressForUrl(address);
+}
+
+/** The domain without one leading lower-case "http://" or "https://" and without trailing slashes. */
+function withoutPrefixAndSlashes(domain: string): string {
+  let out = domain;
+  if (out.startsWith('https://')) out = out.slice('https://'.length);
+  else if (out.startsWith('http://')) out = out.slice('http://'.length);
+  return out.replace(/\/+$/, '');
 }
 
 export function buildWebSocketUrl(config: ConnectionConfig): string {
@@ -389,7 +394,7 @@ export function parseDeepLinkUrl(url: string): DeepLinkParams | null {
  * and trailing slashes are removed, a host name or IP address with an optional port and path.
  */
 export function isServiceDomain(domain: string): boolean {
-  return parseServiceAddress(stripDomainForUrl(domain)) !== null;
+  return parseServiceAddress(withoutPrefixAndSlashes(domain)) !== null;
 }
 
 /**
