@@ -170,7 +170,7 @@ function endedStreamClosed(closed: Promise<void>): void {
       // As for any line: lost, and the next one tries the file again.
     }
     if (ending !== null) {
-      // Ended again meanwhile (never from here today): the rest waits for that close too.
+      // A line of another day ended the stream meanwhile: the rest waits for that close too.
       afterEnding.unshift(...lines.slice(i + 1));
       return;
     }
