@@ -239,7 +239,7 @@ describe('Chromium shell printer list on CUPS', () => {
       assert.equal(queue.options['printer-state'], '3');
       assert.equal(queue.options['printer-state-reasons'], 'none');
       assert.equal(queue.options['printer-is-accepting-jobs'], 'true');
-      assert.match(queue.options['printer-make-and-model'] ?? '', /IPP Everywhere/);
+      assert.match(queue.options['printer-make-and-model'] ?? '', /driverless/);
       assert.ok(Object.keys(queue.options).every((key) => key === key.toLowerCase()));
     } finally {
       window.destroy();

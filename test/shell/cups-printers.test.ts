@@ -327,7 +327,7 @@ describe('CUPS printer list against the CUPS tools, on real queues', () => {
       assert.equal(byName.get(stopped)?.options['printer-state'], '5');
       assert.equal(byName.get(refusing)?.options['printer-is-accepting-jobs'], 'false');
       assert.equal(byName.get(reasons)?.options['printer-state-reasons'], `media-empty-warning,x\\ y,it\\'s,q\\\\d`);
-      assert.match(byName.get(printer!.queue)?.options['printer-make-and-model'] ?? '', /IPP Everywhere/);
+      assert.match(byName.get(printer!.queue)?.options['printer-make-and-model'] ?? '', /driverless/);
     });
   }
 });

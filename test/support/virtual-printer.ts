@@ -79,11 +79,15 @@ export async function startVirtualLabelPrinter(options: VirtualLabelPrinterOptio
   try {
     await waitForListener(port, child, () => stderr);
     const uri = `ipp://localhost:${port}/ipp/print`;
-    // The driverless PPD is built from the plain URI; with a query in it, none is made.
-    await runTool('lpadmin', ['-p', queue, '-E', '-v', uri, '-m', 'everywhere', '-o', 'printer-is-shared=false']);
+    // The driverless PPD is built here from what the printer reports (cups-filters' `driverless`),
+    // not by cupsd (`-m everywhere`): cupsd 2.4 builds that one in a thread of its own that reads
+    // its table of formats while a queue added or removed beside it changes the table, and a few
+    // queues made at once (test files side by side) crash the scheduler for every later test.
+    const ppd = path.join(workDir, 'label-printer.ppd');
+    writeFileSync(ppd, await runTool('driverless', [uri]));
     // Without waitjob=false CUPS waits for the printer to report the job done, which this one
     // reports late.
-    await runTool('lpadmin', ['-p', queue, '-v', `${uri}?waitjob=false`]);
+    await runTool('lpadmin', ['-p', queue, '-E', '-v', `${uri}?waitjob=false`, '-P', ppd, '-o', 'printer-is-shared=false']);
   } catch (error) {
     await cleanup();
     throw error;
