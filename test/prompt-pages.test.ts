@@ -234,7 +234,9 @@ describe('prompt links and dismissal', () => {
       const count = shell.getAllWindows().length + 1;
       showAppUpdateWindow({ latestVersion: '3.0.0', downloadUrl: `${outsideUrl}/x`, onDismiss: () => dismissed.push(how) });
       const { window, page } = await shownWindow(count);
-      if (how === 'later') await page.click('#later');
+      // "Later" closes the page, which may come before Playwright has seen its click through:
+      // the dismissal below says whether the click was taken.
+      if (how === 'later') await page.click('#later').catch((error: unknown) => assert.ok(page.isClosed(), String(error)));
       else window.destroy();
       await until('closed', () => window.isDestroyed() && dismissed.length === (how === 'later' ? 1 : 2));
     }
