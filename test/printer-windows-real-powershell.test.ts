@@ -255,6 +255,20 @@ async function runProbesForAll(kind: 'quick' | 'cim', names: readonly string[], 
   for (const kick of kicks) await runProbes(kind, kick, store);
 }
 
+/**
+ * The quick and the CIM probe for every fixture queue, each into a store of its own; both maps
+ * must equal the fixture. The CIM store is returned for what else the caller checks of it.
+ */
+async function probesGiveTheFixture(): Promise<ReturnType<typeof testStore>> {
+  const quick = testStore();
+  await runProbesForAll('quick', QUEUE_NAMES, quick.store);
+  assert.deepEqual(quick.store.quickMap, fixtureByQueue(expectedQuick));
+  const cim = testStore();
+  await runProbesForAll('cim', QUEUE_NAMES, cim.store);
+  assert.deepEqual(cim.store.enrichmentMap, fixtureByQueue(expectedCim));
+  return cim;
+}
+
 function printerQueries(calls: CimCall[]): CimCall[] {
   return calls.filter((c) => c.cmdlet === 'Get-CimInstance' && c.className === 'Win32_Printer');
 }
@@ -393,12 +407,7 @@ describeWithPwsh('the printer scripts in a real PowerShell', (pwsh) => {
     assert.deepEqual(cim, fixtureByQueue(expectedCim));
     assert.deepEqual(quick, fixtureByQueue(expectedQuick));
     assert.deepEqual(serial, fixtureByQueue(expectedSerial));
-    const quickProbes = testStore();
-    await runProbesForAll('quick', QUEUE_NAMES, quickProbes.store);
-    assert.deepEqual(quickProbes.store.quickMap, fixtureByQueue(expectedQuick));
-    const cimProbes = testStore();
-    await runProbesForAll('cim', QUEUE_NAMES, cimProbes.store);
-    assert.deepEqual(cimProbes.store.enrichmentMap, fixtureByQueue(expectedCim));
+    await probesGiveTheFixture();
     // Locked down indeed: every script that asked for CIM ran in constrained language.
     const modes = new Set(ps.calls().map((c) => c.languageMode));
     assert.deepEqual([...modes], ['ConstrainedLanguage']);
@@ -502,12 +511,7 @@ describeWithPwsh('the printer scripts in a real PowerShell', (pwsh) => {
   });
 
   test('per-queue probes: each hostile name reaches PowerShell only in the environment, as the escaped WQL text; the rows equal the fixture', { timeout: 180000 }, async () => {
-    const quick = testStore();
-    await runProbesForAll('quick', QUEUE_NAMES, quick.store);
-    assert.deepEqual(quick.store.quickMap, fixtureByQueue(expectedQuick));
-    const cim = testStore();
-    await runProbesForAll('cim', QUEUE_NAMES, cim.store);
-    assert.deepEqual(cim.store.enrichmentMap, fixtureByQueue(expectedCim));
+    const cim = await probesGiveTheFixture();
     assert.deepEqual(cim.resolved.sort(), [...QUEUE_NAMES].sort());
     for (const name of QUEUE_NAMES) assert.equal(getPrinterWmiLiveMeta(name).lastWmiStatus, 'OK', name);
 
