@@ -33,6 +33,7 @@ import { canvasLibraryScriptPath, printPixelSizeFromPageMm, scenePxFromPageMm, t
 import { launchChromium } from '../main/shell/chromium/browser';
 import { resolveShellOptions } from '../main/shell/chromium/options';
 import { freeLoopbackPort, runTool } from '../test/support/host-tools';
+import { processTree } from '../test/support/process-tree';
 import { StandInService, type RecordedFrame } from '../test/support/stand-in-service';
 import { startVirtualLabelPrinter, type VirtualLabelPrinter } from '../test/support/virtual-printer';
 import { until } from '../test/support/until';
@@ -143,26 +144,6 @@ class Agent {
 // ---------------------------------------------------------------------------------------------
 // RSS through the process tree (Linux /proc)
 
-function childrenOf(): Map<number, number[]> {
-  const tree = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-    } catch {
-      continue;
-    }
-    // The command name is in parentheses and may hold blanks; the parent id follows the state.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const parent = Number(fields[1]);
-    const list = tree.get(parent) ?? [];
-    list.push(Number(name));
-    tree.set(parent, list);
-  }
-  return tree;
-}
-
 /** What a process of the tree is: the agent, Chromium's browser, or a Chromium helper by type. */
 function processKind(pid: number, root: number): string {
   if (pid === root) return 'agent';
@@ -177,21 +158,9 @@ function processKind(pid: number, root: number): string {
   }
 }
 
-/** The process and every process under it, the process first. */
-function processTree(root: number): number[] {
-  const tree = childrenOf();
-  const pids: number[] = [];
-  const visit = (pid: number): void => {
-    pids.push(pid);
-    for (const child of tree.get(pid) ?? []) visit(child);
-  };
-  visit(root);
-  return pids;
-}
-
 /** The agent and every process under it, with the sum of their resident sets in MB. */
 function treeRss(root: number): { mb: number; pssMb: number; processes: number; byKind: Record<string, number> } {
-  const pids = processTree(root);
+  const pids = processTree(root).map((p) => p.pid);
   let kb = 0;
   let pssKb = 0;
   let processes = 0;
@@ -248,7 +217,8 @@ interface CpuSample {
 
 function sampleCpu(agentPid: number, cupsd: number): CpuSample {
   const below = new Map<number, number>();
-  for (const pid of processTree(agentPid).slice(1)) {
+  for (const { pid } of processTree(agentPid)) {
+    if (pid === agentPid) continue;
     try {
       below.set(pid, cpuTicks(pid));
     } catch {
